@@ -1,0 +1,76 @@
+// The console. Its lines are behaviour, so they all pass through one sink that tests
+// and benchmarks can replace.
+export type LogSink = (line: string) => void;
+
+const consoleSink: LogSink = line => console.log(line);
+let sink: LogSink = consoleSink;
+
+export function log(line: string): void {
+  sink(line);
+}
+
+export function setLogSink(next: LogSink | undefined): void {
+  sink = next ?? consoleSink;
+}
+
+/** Collects every line from now on; `restore` puts the previous sink back. */
+export function captureLog(): {lines: string[]; restore(): void} {
+  const previous = sink;
+  const lines: string[] = [];
+  sink = line => lines.push(line);
+  return {lines, restore: () => (sink = previous)};
+}
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) {
+    return error.message ? `${error.name}: ${error.message}` : error.name;
+  }
+  return String(error);
+}
+
+export function logUnhandled(error: unknown, label?: string): void {
+  log(`Unhandled error${label ? ` in ${label}` : ''}: ${errorText(error)}`);
+}
+
+// The throttled debug log: lines queue and are written in order on a later turn of the
+// event loop, at most DEBUG_BATCH per turn. The queue is bounded: under a flood the
+// oldest waiting lines are dropped and one line says how many.
+const DEBUG_QUEUE_LIMIT = 1000;
+const DEBUG_BATCH = 200;
+const debugQueue: string[] = [];
+let debugDropped = 0;
+let debugScheduled = false;
+
+export function debugLog(line: string): void {
+  if (debugQueue.length >= DEBUG_QUEUE_LIMIT) {
+    debugQueue.shift();
+    debugDropped++;
+  }
+  debugQueue.push(line);
+  if (!debugScheduled) {
+    debugScheduled = true;
+    setTimeout(drainDebugLog, 0);
+  }
+}
+
+function drainDebugLog(): void {
+  debugScheduled = false;
+  if (debugDropped > 0) {
+    log(`(debug log: ${debugDropped} lines dropped)`);
+    debugDropped = 0;
+  }
+  for (const line of debugQueue.splice(0, DEBUG_BATCH)) {
+    log(line);
+  }
+  if (debugQueue.length > 0) {
+    debugScheduled = true;
+    setTimeout(drainDebugLog, 0);
+  }
+}
+
+/** Writes every queued debug line now (tests, shutdown). */
+export function flushDebugLog(): void {
+  while (debugQueue.length > 0 || debugDropped > 0) {
+    drainDebugLog();
+  }
+}

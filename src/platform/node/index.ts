@@ -1,0 +1,48 @@
+// Runs the app core in plain Node: real sockets and HTTP, simulated everything else.
+import {setPlatform} from '../index';
+import type {Platform} from '../ports';
+import {SimBleCentral} from '../sim/bleCentral';
+import {SimLocation} from '../sim/location';
+import {SimPermissions} from '../sim/permissions';
+import {MemoryPreferences} from '../sim/preferences';
+import {
+  FixedDeviceInfo,
+  FixedLocale,
+  RecordingAppControl,
+  RecordingDialogs,
+  RecordingNavigator,
+  RecordingNotifications,
+  RecordingToast,
+  RecordingUrlOpener,
+  SimBackgroundService,
+} from '../sim/recording';
+import {NodeHttp} from './http';
+import {NodeSockets} from './sockets';
+
+export function createNodePlatform(overrides: Partial<Platform> = {}): Platform {
+  return {
+    ble: new SimBleCentral() as unknown as Platform["ble"],
+    location: new SimLocation(),
+    permissions: new SimPermissions(),
+    preferences: new MemoryPreferences(),
+    notifications: new RecordingNotifications(),
+    backgroundService: new SimBackgroundService(),
+    deviceInfo: new FixedDeviceInfo(),
+    http: new NodeHttp(),
+    sockets: new NodeSockets(),
+    navigation: new RecordingNavigator(),
+    dialogs: new RecordingDialogs(),
+    toast: new RecordingToast(),
+    urlOpener: new RecordingUrlOpener(),
+    app: new RecordingAppControl(),
+    locale: new FixedLocale(),
+    ...overrides,
+  };
+}
+
+/** Installs the Node platform and returns it, so callers can reach the simulated parts. */
+export function installNodePlatform(overrides: Partial<Platform> = {}): Platform {
+  const platform = createNodePlatform(overrides);
+  setPlatform(platform);
+  return platform;
+}

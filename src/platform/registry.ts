@@ -1,0 +1,75 @@
+// The controller registry: one instance per controller class, the first one kept.
+import {detach} from './detach';
+
+type Listener = () => void;
+
+/** Base of every registry controller: a start-up hook and controller-wide listeners. */
+export class Controller {
+  private readonly controllerListeners = new Set<Listener>();
+
+  /** Runs once, on the first lookup of the registered instance. */
+  onInit(): void | Promise<void> {}
+
+  addListener(listener: Listener): () => void {
+    this.controllerListeners.add(listener);
+    return () => this.controllerListeners.delete(listener);
+  }
+
+  /** Notifies the listeners of the controller as a whole. */
+  protected update(): void {
+    for (const listener of [...this.controllerListeners]) {
+      listener();
+    }
+  }
+}
+
+type Class<T> = abstract new (...args: never[]) => T;
+
+interface Entry {
+  instance: object;
+  permanent: boolean;
+  initialized: boolean;
+}
+
+const entries = new Map<Function, Entry>();
+
+/**
+ * Registers `instance` under its class unless that class has an entry already; either way
+ * the kept instance is looked up and returned, so its `onInit` runs inside this call the
+ * first time. A dropped instance never runs `onInit`.
+ */
+export function put<T extends object>(instance: T, options: {permanent?: boolean} = {}): T {
+  const cls = instance.constructor;
+  if (!entries.has(cls)) {
+    entries.set(cls, {instance, permanent: options.permanent ?? false, initialized: false});
+  }
+  return find(cls as Class<T>);
+}
+
+export function find<T>(cls: Class<T>): T {
+  const entry = entries.get(cls);
+  if (!entry) {
+    throw new Error(`${cls.name} is not registered: register it with put() before looking it up.`);
+  }
+  if (!entry.initialized) {
+    entry.initialized = true;
+    const instance = entry.instance as {onInit?: () => unknown};
+    if (typeof instance.onInit === 'function') {
+      detach(() => instance.onInit!(), `${cls.name}.onInit`);
+    }
+  }
+  return entry.instance as T;
+}
+
+export function isRegistered(cls: Class<unknown>): boolean {
+  return entries.has(cls);
+}
+
+export function isPermanent(cls: Class<unknown>): boolean {
+  return entries.get(cls)?.permanent ?? false;
+}
+
+/** Forgets every entry; for tests only. */
+export function reset(): void {
+  entries.clear();
+}

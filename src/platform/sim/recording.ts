@@ -1,0 +1,250 @@
+// Stand-ins that do nothing but record what the app asked, so tests can check it.
+import type {
+  AndroidNotifications,
+  AppControl,
+  BackgroundServiceConfig,
+  BackgroundServiceFacility,
+  DeviceInfoService,
+  DialogRequest,
+  DialogService,
+  LocaleSource,
+  Navigator,
+  NotificationChannel,
+  NotificationDetails,
+  NotificationService,
+  ScreenName,
+  ServiceHandle,
+  Subscription,
+  Toast,
+  ToastOptions,
+  UrlOpener,
+} from '../ports';
+
+export interface ShownNotification {
+  id: number;
+  title: string;
+  body: string;
+  details: NotificationDetails;
+  payload: string;
+}
+
+export class RecordingNotifications implements NotificationService, AndroidNotifications {
+  readonly channels = new Map<string, NotificationChannel>();
+  /** Notifications on screen by id; a new one with the same id replaces the old. */
+  readonly shown = new Map<number, ShownNotification>();
+  readonly posts: ShownNotification[] = [];
+
+  constructor(private readonly isAndroid = true) {}
+
+  android(): AndroidNotifications | undefined {
+    return this.isAndroid ? this : undefined;
+  }
+
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    if (!this.channels.has(channel.id)) {
+      this.channels.set(channel.id, channel);
+    }
+  }
+
+  async show(
+    id: number,
+    title: string,
+    body: string,
+    details: NotificationDetails,
+    payload: string,
+  ): Promise<void> {
+    const notification = {id, title, body, details, payload};
+    this.shown.set(id, notification);
+    this.posts.push(notification);
+  }
+}
+
+/** A service handle whose events are delivered in the same engine (tests, preview). */
+export class SimServiceHandle implements ServiceHandle {
+  mode: 'foreground' | 'background' | 'stopped' = 'foreground';
+  private readonly listeners = new Map<string, Set<(args?: Record<string, unknown>) => void>>();
+
+  constructor(readonly kind: ServiceHandle['kind'] = 'android') {}
+
+  on(event: string, listener: (args?: Record<string, unknown>) => void): Subscription {
+    const set = this.listeners.get(event) ?? new Set();
+    set.add(listener);
+    this.listeners.set(event, set);
+    return {remove: () => set.delete(listener)};
+  }
+
+  emit(event: string, args?: Record<string, unknown>): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+      listener(args);
+    }
+  }
+
+  setAsForegroundService(): void {
+    this.mode = 'foreground';
+  }
+
+  setAsBackgroundService(): void {
+    this.mode = 'background';
+  }
+
+  stopSelf(): void {
+    this.mode = 'stopped';
+  }
+}
+
+/** Runs the configured entry point at once (auto start) with a same-engine handle. */
+export class SimBackgroundService implements BackgroundServiceFacility {
+  config: BackgroundServiceConfig | undefined;
+  readonly handle: SimServiceHandle;
+  readonly invoked: Array<{event: string; args?: Record<string, unknown>}> = [];
+  engineInitializations = 0;
+
+  constructor(kind: ServiceHandle['kind'] = 'android') {
+    this.handle = new SimServiceHandle(kind);
+  }
+
+  async configure(config: BackgroundServiceConfig): Promise<boolean> {
+    this.config = config;
+    if (config.autoStart) {
+      await config.onStart(this.handle);
+    }
+    return true;
+  }
+
+  invoke(event: string, args?: Record<string, unknown>): void {
+    this.invoked.push({event, args});
+    this.handle.emit(event, args);
+  }
+
+  initializeEngine(): void {
+    this.engineInitializations++;
+  }
+}
+
+export class RecordingNavigator implements Navigator {
+  readonly calls: Array<{op: 'replace' | 'resetTo'; screen: ScreenName}> = [];
+
+  replace(screen: ScreenName): void {
+    this.calls.push({op: 'replace', screen});
+  }
+
+  resetTo(screen: ScreenName): void {
+    this.calls.push({op: 'resetTo', screen});
+  }
+}
+
+export interface OpenedDialog {
+  request: DialogRequest;
+  dismissible: boolean;
+  close(): void;
+}
+
+/** Keeps a stack of what was opened; closing resolves the opener's wait. */
+export class RecordingDialogs implements DialogService {
+  readonly opened: OpenedDialog[] = [];
+  readonly stack: OpenedDialog[] = [];
+
+  open(request: DialogRequest, options: {dismissible: boolean}): Promise<void> {
+    return new Promise(resolve => {
+      const dialog: OpenedDialog = {
+        request,
+        dismissible: options.dismissible,
+        close: () => {
+          const at = this.stack.indexOf(dialog);
+          if (at >= 0) {
+            this.stack.splice(at, 1);
+            resolve();
+          }
+        },
+      };
+      this.opened.push(dialog);
+      this.stack.push(dialog);
+    });
+  }
+
+  closeTop(): void {
+    this.stack[this.stack.length - 1]?.close();
+  }
+}
+
+export class RecordingToast implements Toast {
+  readonly shown: Array<{text: string; options: ToastOptions}> = [];
+
+  show(text: string, options: ToastOptions): void {
+    this.shown.push({text, options});
+  }
+}
+
+export class RecordingUrlOpener implements UrlOpener {
+  readonly opened: string[] = [];
+
+  async open(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+}
+
+export class RecordingAppControl implements AppControl {
+  readonly calls: string[] = [];
+  exitCode: number | undefined;
+  private readonly backHandlers: Array<() => boolean> = [];
+
+  ensureInitialized(): void {
+    this.calls.push('ensureInitialized');
+  }
+
+  async setPortraitOrientations(orientations: Array<'portraitUp' | 'portraitDown'>): Promise<void> {
+    this.calls.push(`setPortraitOrientations ${orientations.join(',')}`);
+  }
+
+  async loadDateFormatting(): Promise<void> {
+    this.calls.push('loadDateFormatting');
+  }
+
+  finishScreen(): void {
+    this.calls.push('finishScreen');
+  }
+
+  exitProcess(code: number): void {
+    this.calls.push(`exitProcess ${code}`);
+    this.exitCode = code;
+  }
+
+  onBackPress(handler: () => boolean): Subscription {
+    this.backHandlers.push(handler);
+    return {
+      remove: () => {
+        const at = this.backHandlers.indexOf(handler);
+        if (at >= 0) {
+          this.backHandlers.splice(at, 1);
+        }
+      },
+    };
+  }
+
+  /** Presses the system back button: the newest handler first, as on Android. */
+  pressBack(): boolean {
+    for (const handler of [...this.backHandlers].reverse()) {
+      if (handler()) {
+        return true;
+      }
+    }
+    this.calls.push('defaultBack');
+    return false;
+  }
+}
+
+export class FixedDeviceInfo implements DeviceInfoService {
+  constructor(private readonly id: string | null | undefined = 'sim-android-id') {}
+
+  async androidInfo(): Promise<{id?: string | null}> {
+    return {id: this.id};
+  }
+}
+
+export class FixedLocale implements LocaleSource {
+  constructor(private readonly codes: string[] = ['en']) {}
+
+  deviceLanguageCodes(): string[] {
+    return this.codes;
+  }
+}
