@@ -1,0 +1,102 @@
+// What the sensor sends: packet kinds by their leading bytes, the packet text, fields.
+
+export const PacketKind = {
+  sensor0: 0,
+  deviceInfo: 1,
+  sensor2: 2,
+  td: 3,
+  q5: 5,
+  unrecognised: -1,
+} as const;
+
+const Q = 0x51;
+const EQ = 0x3d;
+const T = 0x54;
+const D = 0x44;
+
+function byteAt(packet: readonly number[], index: number): number {
+  if (index >= packet.length) {
+    throw new RangeError(
+      `packet of ${packet.length} bytes ends before byte ${index}, which its kind depends on`,
+    );
+  }
+  return packet[index];
+}
+
+export class FormatPacket {
+  /** The kind number: 0, 1, 2, 3, 5 or -1. Bytes are read only as far as the test needs. */
+  async checkQNumber(packet: readonly number[]): Promise<number> {
+    const first = byteAt(packet, 0);
+    if (first === Q && byteAt(packet, 1) === EQ) {
+      switch (byteAt(packet, 2)) {
+        case 0x32:
+          return 2;
+        case 0x31:
+          return 1;
+        case 0x35:
+          return 5;
+        case 0x30:
+          return 0;
+        default:
+          return -1;
+      }
+    }
+    if (first === T && byteAt(packet, 1) === D) {
+      return 3;
+    }
+    return -1;
+  }
+}
+
+/** One character per byte (the ISO-8859-1 reading); nothing trimmed or decoded. */
+export function packetText(packet: readonly number[]): string {
+  let text = '';
+  for (let i = 0; i < packet.length; i += 4096) {
+    text += String.fromCharCode(...packet.slice(i, i + 4096));
+  }
+  return text;
+}
+
+/** Fields at every ";", empty ones included. */
+export function fieldsOf(text: string): string[] {
+  return text.split(';');
+}
+
+/** Sub-fields at every ",", empty ones included. */
+export function subFieldsOf(field: string): string[] {
+  return field.split(',');
+}
+
+/** The packet as log lines show it: '[81, 61, 48]'. */
+export function packetListText(packet: readonly number[]): string {
+  return `[${packet.join(', ')}]`;
+}
+
+function twoDigits(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Local date and time as 'YYYY-MM-DD HH:MM:SS'. */
+export function localDateTimeText(date: Date): string {
+  return (
+    `${String(date.getFullYear()).padStart(4, '0')}-${twoDigits(date.getMonth() + 1)}-` +
+    `${twoDigits(date.getDate())} ${twoDigits(date.getHours())}:` +
+    `${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}`
+  );
+}
+
+export function clockCommand(date: Date): string {
+  return `set rtc ${localDateTimeText(date)}`;
+}
+
+export function identifierCommand(identifier: string): string {
+  return `set id ${identifier}`;
+}
+
+/** Throws when a field the caller needs is missing, ending that packet's handling. */
+export function fieldAt(fields: readonly string[], index: number): string {
+  if (index >= fields.length) {
+    throw new RangeError(`packet has ${fields.length} fields; field ${index} is missing`);
+  }
+  return fields[index];
+}
