@@ -1,0 +1,123 @@
+import {CountController} from '../../src/controllers/count_controller';
+import {captureLog, debugLog, flushDebugLog} from '../../src/platform/log';
+import {Observable} from '../../src/platform/observable';
+import {Controller, find, isPermanent, isRegistered, put, reset} from '../../src/platform/registry';
+import {detach} from '../../src/platform/detach';
+
+class Counting extends Controller {
+  inits = 0;
+  override onInit() {
+    this.inits++;
+  }
+}
+
+class Failing extends Controller {
+  override async onInit() {
+    throw new Error('no device information');
+  }
+}
+
+afterEach(() => reset());
+
+describe('controller registry', () => {
+  it('keeps the first instance, returns it and runs onInit once inside the registering call', () => {
+    const first = new Counting();
+    expect(put(first, {permanent: true})).toBe(first);
+    expect(first.inits).toBe(1);
+
+    const second = new Counting();
+    expect(put(second)).toBe(first);
+    expect(find(Counting)).toBe(first);
+    expect(first.inits).toBe(1);
+    expect(second.inits).toBe(0);
+    expect(isPermanent(Counting)).toBe(true);
+  });
+
+  it('refuses to look up a class that was never registered', () => {
+    expect(isRegistered(Counting)).toBe(false);
+    expect(() => find(Counting)).toThrow('Counting is not registered');
+  });
+
+  it('reports a failing onInit as unhandled and still keeps the instance', async () => {
+    const captured = captureLog();
+    const kept = put(new Failing());
+    await new Promise(resolve => setImmediate(resolve));
+    captured.restore();
+    expect(find(Failing)).toBe(kept);
+    expect(captured.lines).toEqual([
+      'Unhandled error in Failing.onInit: Error: no device information',
+    ]);
+  });
+});
+
+describe('observable values', () => {
+  it('notifies on every update, changed or not', () => {
+    const record = new Observable({n: 0});
+    const seen: number[] = [];
+    const stop = record.subscribe(value => seen.push(value.n));
+    record.update(value => (value.n = 1));
+    record.refresh();
+    stop();
+    record.update(value => (value.n = 2));
+    expect(seen).toEqual([1, 1]);
+    expect(record.version).toBe(3);
+  });
+});
+
+describe('detach', () => {
+  it('ends only the failing operation, synchronous or not', async () => {
+    const captured = captureLog();
+    detach(() => {
+      throw new TypeError('boom');
+    }, 'sync');
+    detach(Promise.reject(new Error('later')));
+    await new Promise(resolve => setImmediate(resolve));
+    captured.restore();
+    expect(captured.lines).toEqual([
+      'Unhandled error in sync: TypeError: boom',
+      'Unhandled error: Error: later',
+    ]);
+  });
+});
+
+describe('throttled debug log', () => {
+  it('writes queued lines in order on a later turn', async () => {
+    const captured = captureLog();
+    debugLog('a');
+    debugLog('b');
+    expect(captured.lines).toEqual([]);
+    await new Promise(resolve => setTimeout(resolve, 5));
+    captured.restore();
+    expect(captured.lines).toEqual(['a', 'b']);
+  });
+
+  it('stays bounded under a flood and says how many lines it dropped', () => {
+    const captured = captureLog();
+    for (let i = 0; i < 5000; i++) {
+      debugLog(`line ${i}`);
+    }
+    flushDebugLog();
+    captured.restore();
+    expect(captured.lines[0]).toBe('(debug log: 4000 lines dropped)');
+    expect(captured.lines).toHaveLength(1001);
+    expect(captured.lines[1]).toBe('line 4000');
+    expect(captured.lines[1000]).toBe('line 4999');
+  });
+});
+
+describe('CountController', () => {
+  it('advances, logs Rx and notifies the controller listeners', () => {
+    const counts = put(new CountController(), {permanent: true});
+    const notified = jest.fn();
+    counts.addListener(notified);
+    const captured = captureLog();
+    counts.sensorUpdate();
+    counts.serverUpdate();
+    counts.sensorUpdate();
+    captured.restore();
+    expect(captured.lines).toEqual(['sensorUpdate is called 1', 'sensorUpdate is called 2']);
+    expect([counts.rxCount.value, counts.txCount.value]).toEqual([2, 1]);
+    expect(notified).toHaveBeenCalledTimes(3);
+    expect(put(new CountController())).toBe(counts);
+  });
+});
