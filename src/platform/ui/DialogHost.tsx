@@ -1,0 +1,58 @@
+// Draws the dialogs opened through platform().dialogs, each by its name, over the screen.
+import React, {useEffect} from 'react';
+import {Modal, Pressable, StyleSheet, View} from 'react-native';
+import {log} from '../log';
+import {useObservable} from '../useObservable';
+import {dialogComponents} from '../../views/dialogComponents';
+import {currentDialogStack, type DialogStack, type OpenDialog} from './dialogStack';
+
+function DialogLayer({dialog}: {dialog: OpenDialog}) {
+  const Component = dialogComponents[dialog.request.name];
+  const dismiss = () => {
+    if (dialog.dismissible) {
+      dialog.close();
+    }
+  };
+  useEffect(() => {
+    if (!Component) {
+      // A name no view answers to would otherwise leave its opener waiting for good.
+      log(
+        `No dialog view named "${dialog.request.name}": add it to dialogComponents in src/views/dialogComponents.ts.`,
+      );
+      dialog.close();
+    }
+  }, [Component, dialog]);
+  if (!Component) {
+    return null;
+  }
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={dismiss}>
+      <View style={styles.centre} pointerEvents="box-none">
+        <Pressable
+          testID="dialog-backdrop"
+          accessibilityLabel="Dialog backdrop"
+          style={[StyleSheet.absoluteFill, styles.backdrop]}
+          onPress={dismiss}
+        />
+        <Component {...dialog.request.props} close={() => dialog.close()} />
+      </View>
+    </Modal>
+  );
+}
+
+export function DialogHost({stack}: {stack?: DialogStack}) {
+  const shown = stack ?? currentDialogStack();
+  const dialogs = useObservable(shown.dialogs);
+  return (
+    <>
+      {dialogs.map(dialog => (
+        <DialogLayer key={dialog.id} dialog={dialog} />
+      ))}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: {flex: 1, alignItems: 'center', justifyContent: 'center'},
+  backdrop: {backgroundColor: 'rgba(0, 0, 0, 0.5)'},
+});
