@@ -1,0 +1,133 @@
+// Owns the one MQTT connection of the process: configures the client, connects, connects
+// again on demand and publishes telemetry lines.
+import {Buffer} from 'buffer';
+import {errorText, log} from '../platform/log';
+import {MqttClient} from '../platform/mqtt';
+import {settings} from '../platform/settings';
+
+export const MQTT_PORT = 1883;
+export const TELEMETRY_TOPIC = 'K4';
+const KEEP_ALIVE_SECONDS = 60;
+
+export class MqttPublisher {
+  private configured?: MqttClient;
+  /** The connect under way, shared by every caller that finds the link down meanwhile. */
+  private connecting?: Promise<boolean>;
+
+  get client(): MqttClient {
+    if (!this.configured) {
+      throw new Error('MqttPublisher.client is not set: run init() first');
+    }
+    return this.configured;
+  }
+
+  init(clientId: string): void {
+    const client = new MqttClient(settings().mqttHost, clientId, MQTT_PORT);
+    this.configured = client;
+    client.logging(true);
+    client.onConnected = () => this.onConnected();
+    client.onDisconnected = () => this.onDisconnected();
+    client.onUnsubscribed = topic => this.onUnsubscribed(topic);
+    client.onSubscribed = topic => this.onSubscribed(topic);
+    client.onSubscribeFail = topic => this.onSubscribeFail(topic);
+    client.pongCallback = () => this.pong();
+    client.keepAlivePeriod = KEEP_ALIVE_SECONDS;
+    client.setProtocolV31();
+    const message = {
+      clientId,
+      userName: settings().mqttUser.trim(),
+      password: settings().mqttPassword.trim(),
+      cleanSession: true,
+      willQos: 1 as const,
+    };
+    log(`clientID : ${clientId}`);
+    client.connectionMessage = message;
+  }
+
+  /** True when the broker accepted the connection. A call during a connect joins it. */
+  connect(): Promise<boolean> {
+    if (this.connecting) {
+      return this.connecting;
+    }
+    const run = this.connectOnce();
+    this.connecting = run;
+    const done = () => {
+      if (this.connecting === run) {
+        this.connecting = undefined;
+      }
+    };
+    run.then(done, done);
+    return run;
+  }
+
+  /** True when the line was handed to the open connection. */
+  async sendMessage(text: string): Promise<boolean> {
+    log(`###### sendMessage : ${text} ######`);
+    const client = this.client;
+    if (client.connectionStatus.state !== 'connected') {
+      // Tearing down a connect in progress would let a steady stream of lines keep the
+      // link from ever coming up, so those lines wait for it instead.
+      const connected = this.connecting ? await this.connecting : await this.reconnect();
+      if (!connected) {
+        return false;
+      }
+    }
+    const payload = Buffer.from(text, 'utf8');
+    try {
+      return client.publishMessage(TELEMETRY_TOPIC, 0, payload, false) >= 1;
+    } catch {
+      return false;
+    }
+  }
+
+  onConnected(): void {
+    log('MQTT_LOGS:: Connected');
+  }
+
+  onDisconnected(): void {
+    log('MQTT_LOGS:: Disconnected');
+  }
+
+  onSubscribed(topic: string): void {
+    log(`MQTT_LOGS:: Subscribed topic: ${topic}`);
+  }
+
+  onSubscribeFail(topic: string): void {
+    log(`MQTT_LOGS:: Failed to subscribe ${topic}`);
+  }
+
+  onUnsubscribed(topic: string): void {
+    log(`MQTT_LOGS:: Unsubscribed topic: ${topic}`);
+  }
+
+  pong(): void {
+    log('MQTT_LOGS:: Ping response client callback invoked');
+  }
+
+  private reconnect(): Promise<boolean> {
+    this.client.disconnect();
+    return this.connect();
+  }
+
+  private async connectOnce(): Promise<boolean> {
+    log('###### connect()');
+    const client = this.client;
+    try {
+      await client.connect();
+    } catch (error) {
+      log(`###### Exception: ${errorText(error)}`);
+      client.disconnect();
+      return false;
+    }
+    log('client.connect(), returned.');
+    if (client.connectionStatus.state === 'connected') {
+      log('MQTT_LOGS::Mosquitto client connected');
+      return true;
+    }
+    log(
+      `MQTT_LOGS::ERROR Mosquitto client connection failed - disconnecting, status is ${client.connectionStatus}`,
+    );
+    client.disconnect();
+    return false;
+  }
+}

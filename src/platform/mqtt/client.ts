@@ -1,0 +1,366 @@
+// One MQTT session over the platform's TCP byte stream: connect with a bounded number of
+// attempts, keep-alive pings, QoS 0 publishes, and a status the caller can read at any
+// time. It never reconnects by itself; the owner decides when to connect again.
+import {Buffer} from 'buffer';
+import mqttPacket from 'mqtt-packet';
+import {platform} from '../index';
+import {errorText, log} from '../log';
+import type {ByteSocket} from '../ports';
+import {
+  type ConnectMessage,
+  type MqttProtocol,
+  MQTT_3_1,
+  MQTT_3_1_1,
+  connectFlags,
+  encodeConnect,
+} from './connectPacket';
+import {mqttTimings} from './timings';
+
+export type MqttConnectionState =
+  | 'connected'
+  | 'connecting'
+  | 'disconnecting'
+  | 'disconnected'
+  | 'faulted';
+
+/** Who ended the last connection: this client (solicited) or the other side (unsolicited). */
+export type DisconnectionOrigin = 'none' | 'solicited' | 'unsolicited';
+
+const RETURN_CODE_NAMES: Record<number, string> = {
+  0: 'accepted',
+  1: 'unacceptable protocol version',
+  2: 'identifier rejected',
+  3: 'server unavailable',
+  4: 'bad user name or password',
+  5: 'not authorized',
+};
+
+export class MqttConnectionStatus {
+  constructor(
+    readonly state: MqttConnectionState,
+    /** The CONNACK return code of the last connect, undefined when none arrived. */
+    readonly returnCode: number | undefined,
+    readonly disconnectionOrigin: DisconnectionOrigin,
+  ) {}
+
+  toString(): string {
+    const code =
+      this.returnCode === undefined
+        ? 'none received'
+        : `${this.returnCode} (${RETURN_CODE_NAMES[this.returnCode] ?? 'unknown'})`;
+    return `state ${this.state}, CONNACK return code ${code}, disconnection origin ${this.disconnectionOrigin}`;
+  }
+}
+
+export const MAX_MESSAGE_ID = 32767;
+
+const PINGREQ = mqttPacket.generate({cmd: 'pingreq'});
+const DISCONNECT = mqttPacket.generate({cmd: 'disconnect'});
+
+type AttemptOutcome =
+  | {kind: 'connack'; returnCode: number}
+  | {kind: 'timeout'}
+  | {kind: 'aborted'};
+
+interface Attempt {
+  settle(outcome: AttemptOutcome): void;
+  fail(error: Error): void;
+}
+
+/** The live link: its socket and the attempt waiting on it, if any. */
+interface Link {
+  socket?: ByteSocket;
+  attempt?: Attempt;
+}
+
+export class MqttClient {
+  onConnected?: () => void;
+  /** Runs on every disconnect, asked for or not. */
+  onDisconnected?: () => void;
+  onSubscribed?: (topic: string) => void;
+  onSubscribeFail?: (topic: string) => void;
+  onUnsubscribed?: (topic: string) => void;
+  /** Runs on every PINGRESP. */
+  pongCallback?: () => void;
+
+  /** Seconds; sent in CONNECT and used as the PINGREQ period. */
+  keepAlivePeriod = 60;
+  connectionMessage?: ConnectMessage;
+
+  private protocol: MqttProtocol = MQTT_3_1_1;
+  private loggingOn = false;
+  private state: MqttConnectionState = 'disconnected';
+  private returnCode: number | undefined;
+  private origin: DisconnectionOrigin = 'none';
+  private link?: Link;
+  private pingTimer?: ReturnType<typeof setInterval>;
+  private lastMessageId = 0;
+
+  constructor(readonly server: string, readonly clientIdentifier: string, readonly port: number) {}
+
+  /** Turns the client's own diagnostic lines on or off; they go to the console log. */
+  logging(on: boolean): void {
+    this.loggingOn = on;
+  }
+
+  setProtocolV31(): void {
+    this.protocol = MQTT_3_1;
+  }
+
+  setProtocolV311(): void {
+    this.protocol = MQTT_3_1_1;
+  }
+
+  get connectionStatus(): MqttConnectionStatus {
+    return new MqttConnectionStatus(this.state, this.returnCode, this.origin);
+  }
+
+  /**
+   * Resolves once the broker accepted (state connected) or the attempts ended without
+   * acceptance (state faulted, or disconnected when disconnect() cut it short). Fails when
+   * the broker cannot be reached or drops the link before answering.
+   */
+  async connect(): Promise<MqttConnectionStatus> {
+    if (this.state === 'connecting' || this.state === 'connected' || this.state === 'disconnecting') {
+      throw new Error(`MQTT connect() while ${this.state}: disconnect first`);
+    }
+    const message = this.connectionMessage;
+    if (!message) {
+      throw new Error('MQTT connect() without a connection message: set connectionMessage first');
+    }
+    const packet = encodeConnect(this.protocol, this.keepAlivePeriod, message);
+    const {connackTimeoutMs, connectAttempts} = mqttTimings();
+    this.state = 'connecting';
+    this.returnCode = undefined;
+    this.origin = 'none';
+
+    for (let attempt = 1; attempt <= connectAttempts; attempt++) {
+      const link: Link = {};
+      this.link = link;
+      this.debug(
+        `connect attempt ${attempt} of ${connectAttempts} to ${this.server}:${this.port}, ` +
+          `CONNECT ${this.protocol.name} level ${this.protocol.level}, ` +
+          `flags 0x${connectFlags(message).toString(16).toUpperCase()}, ` +
+          `keep-alive ${this.keepAlivePeriod}, client id "${message.clientId}", ` +
+          `user name "${message.userName}", password ${message.password ? 'set (not shown)' : 'none'}`,
+      );
+      let outcome: AttemptOutcome;
+      try {
+        outcome = await this.attempt(link, packet, connackTimeoutMs);
+      } catch (error) {
+        // Only an unsettled attempt fails, so no disconnect() came first: the state is ours.
+        this.closeLink();
+        this.state = 'faulted';
+        throw error;
+      }
+      if (outcome.kind === 'aborted') {
+        this.debug('connect cut short by disconnect()');
+        // Not the live status: a new connect may already be under way.
+        return new MqttConnectionStatus('disconnected', undefined, 'solicited');
+      }
+      if (outcome.kind === 'connack') {
+        this.returnCode = outcome.returnCode;
+        if (outcome.returnCode === 0) {
+          this.state = 'connected';
+          this.startPinging();
+          this.debug('CONNACK: connection accepted');
+          this.onConnected?.();
+        } else {
+          this.closeLink();
+          this.state = 'faulted';
+          this.debug(`CONNACK: connection refused, ${this.connectionStatus}`);
+        }
+        return this.connectionStatus;
+      }
+      this.closeLink();
+      this.debug(`no CONNACK within ${connackTimeoutMs} ms (attempt ${attempt})`);
+    }
+    this.state = 'faulted';
+    this.debug(`gave up after ${connectAttempts} attempts without CONNACK`);
+    return this.connectionStatus;
+  }
+
+  /**
+   * Closes the connection (DISCONNECT first when it was open) or cuts short a connect in
+   * progress. The state becomes disconnected and onDisconnected runs.
+   */
+  disconnect(): void {
+    const wasConnected = this.state === 'connected';
+    this.state = 'disconnecting';
+    const link = this.link;
+    if (wasConnected && link?.socket) {
+      link.socket.write(DISCONNECT);
+    }
+    this.closeLink();
+    link?.attempt?.settle({kind: 'aborted'});
+    this.state = 'disconnected';
+    this.origin = 'solicited';
+    this.debug('disconnected on request');
+    this.onDisconnected?.();
+  }
+
+  /** Sends one PUBLISH and returns the message identifier given to it (1..32767, then 1 again). */
+  publishMessage(topic: string, qos: 0, payload: Uint8Array, retain: boolean): number {
+    const socket = this.link?.socket;
+    if (this.state !== 'connected' || !socket) {
+      throw new Error(`MQTT publish to "${topic}" while ${this.state}: connect first`);
+    }
+    if (qos !== 0) {
+      throw new Error(`MQTT publish with QoS ${qos} is not supported; this client publishes at QoS 0`);
+    }
+    const id = this.lastMessageId >= MAX_MESSAGE_ID ? 1 : this.lastMessageId + 1;
+    this.lastMessageId = id;
+    const bytes = mqttPacket.generate({
+      cmd: 'publish',
+      topic,
+      payload: Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength),
+      qos: 0,
+      retain,
+      dup: false,
+    });
+    socket.write(bytes);
+    this.debug(`PUBLISH ${id} to "${topic}", ${payload.byteLength} bytes`);
+    return id;
+  }
+
+  private attempt(link: Link, packet: Buffer, timeoutMs: number): Promise<AttemptOutcome> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const timer = setTimeout(() => finish(() => resolve({kind: 'timeout'})), timeoutMs);
+      const finish = (action: () => void) => {
+        if (!settled) {
+          settled = true;
+          clearTimeout(timer);
+          link.attempt = undefined;
+          action();
+        }
+      };
+      link.attempt = {
+        settle: outcome => finish(() => resolve(outcome)),
+        fail: error => finish(() => reject(error)),
+      };
+      const parser = mqttPacket.parser({protocolVersion: this.protocol.level});
+      parser.on('packet', packet_ => this.onPacket(link, packet_));
+      parser.on('error', error => this.onProtocolError(link, error));
+      let socketError: Error | undefined;
+      try {
+        link.socket = platform().sockets.connect(
+          {host: this.server, port: this.port},
+          {
+            onConnect: () => {
+              if (this.link === link) {
+                link.socket?.write(packet);
+              }
+            },
+            onData: bytes => {
+              if (this.link === link) {
+                parser.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+              }
+            },
+            onError: error => {
+              socketError = error;
+            },
+            onClose: () => this.onSocketClosed(link, socketError),
+          },
+        );
+      } catch (error) {
+        finish(() => reject(error));
+      }
+    });
+  }
+
+  private onPacket(link: Link, packet: mqttPacket.Packet): void {
+    if (this.link !== link) {
+      return;
+    }
+    switch (packet.cmd) {
+      case 'connack':
+        if (link.attempt) {
+          link.attempt.settle({kind: 'connack', returnCode: packet.returnCode ?? 0});
+        } else {
+          this.debug('CONNACK outside a connect, ignored');
+        }
+        break;
+      case 'pingresp':
+        this.pongCallback?.();
+        break;
+      default:
+        this.debug(`${packet.cmd.toUpperCase()} from the broker, ignored`);
+    }
+  }
+
+  private onProtocolError(link: Link, error: Error): void {
+    if (this.link !== link) {
+      return;
+    }
+    this.debug(`unreadable data from the broker, closing: ${errorText(error)}`);
+    const socket = link.socket;
+    if (link.attempt) {
+      this.closeLink();
+      link.attempt.fail(new Error(`MQTT broker ${this.server}:${this.port} sent unreadable data: ${error.message}`));
+    } else {
+      socket?.destroy(); // onClose reports the loss
+    }
+  }
+
+  private onSocketClosed(link: Link, error: Error | undefined): void {
+    if (this.link !== link) {
+      return;
+    }
+    if (link.attempt) {
+      this.closeLink();
+      link.attempt.fail(
+        error
+          ? new Error(`MQTT broker ${this.server}:${this.port} not reachable: ${error.message}`)
+          : new Error(`MQTT broker ${this.server}:${this.port} closed the connection before CONNACK`),
+      );
+      return;
+    }
+    this.closeLink();
+    if (this.state === 'connected') {
+      this.state = 'disconnected';
+      this.origin = 'unsolicited';
+      this.debug(`connection lost${error ? `: ${errorText(error)}` : ''}`);
+      this.onDisconnected?.();
+    }
+  }
+
+  /** Forgets the current link and destroys its socket; its late events are ignored. */
+  private closeLink(): void {
+    this.stopPinging();
+    const link = this.link;
+    this.link = undefined;
+    link?.socket?.destroy();
+  }
+
+  private startPinging(): void {
+    this.stopPinging();
+    const period = mqttTimings().pingIntervalMs ?? this.keepAlivePeriod * 1000;
+    if (period <= 0) {
+      return;
+    }
+    const timer = setInterval(() => {
+      const socket = this.link?.socket;
+      if (this.state === 'connected' && socket) {
+        socket.write(PINGREQ);
+        this.debug('PINGREQ');
+      }
+    }, period);
+    // In Node the ping alone must not keep a finished process alive.
+    (timer as {unref?: () => void}).unref?.();
+    this.pingTimer = timer;
+  }
+
+  private stopPinging(): void {
+    if (this.pingTimer !== undefined) {
+      clearInterval(this.pingTimer);
+      this.pingTimer = undefined;
+    }
+  }
+
+  private debug(line: string): void {
+    if (this.loggingOn) {
+      log(`MqttClient:: ${line}`);
+    }
+  }
+}

@@ -1,0 +1,123 @@
+// The CONNECT exchange against bare TCP servers that answer exactly as each case needs.
+import {Buffer} from 'buffer';
+import {DEFAULT_MQTT_TIMINGS, MAX_MESSAGE_ID} from '../../src/platform/mqtt';
+import {fakeBroker, startUplink, type FakeBroker, type Uplink} from './support';
+
+const HOST = '127.0.0.10';
+
+function str(text: string): string {
+  const bytes = Buffer.from(text, 'utf8');
+  return bytes.length.toString(16).padStart(4, '0') + bytes.toString('hex');
+}
+
+let broker: FakeBroker | undefined;
+let uplink: Uplink | undefined;
+
+afterEach(async () => {
+  uplink?.close();
+  uplink = undefined;
+  await broker?.close();
+  broker = undefined;
+});
+
+describe('CONNECT', () => {
+  it.each([
+    {
+      name: 'user name and password, trimmed',
+      deviceId: 'test-device-id',
+      user: ' abcdef ',
+      password: '\t0123456789 ',
+      flags: 'ca',
+      tail: str('abcdef') + str('0123456789'),
+    },
+    {name: 'blank user name, no password', deviceId: 'test-device-id', user: '   ', password: '', flags: '0a', tail: ''},
+    {name: 'user name only', deviceId: 'test-device-id', user: 'abcdef', password: '', flags: '8a', tail: str('abcdef')},
+    {name: 'no device identifier', deviceId: null, user: 'abcdef', password: '0123456789', flags: 'ca', tail: str('abcdef') + str('0123456789')},
+  ])('carries MQIsdp 3, flags and payload exactly: $name', async ({deviceId, user, password, flags, tail}) => {
+    broker = await fakeBroker(HOST, {kind: 'connack', returnCode: 0});
+    uplink = await startUplink(HOST, {deviceId, settings: {mqttUser: user, mqttPassword: password}});
+    await uplink.firstConnect();
+
+    const body = str('MQIsdp') + '03' + flags + '003c' + str(deviceId ?? '') + tail;
+    const expected = '10' + (body.length / 2).toString(16).padStart(2, '0') + body;
+    expect(Buffer.concat(broker.connections[0]).toString('hex')).toBe(expected);
+    expect(uplink.lines).toContain(`clientID : ${deviceId ?? ''}`);
+    expect(uplink.lines).toContain('MQTT_LOGS::Mosquitto client connected');
+    if (password.trim()) {
+      expect(uplink.lines.filter(line => line.includes(password.trim()))).toEqual([]);
+    }
+  });
+
+  it('keeps the product timings unless a test shortens them', () => {
+    expect(DEFAULT_MQTT_TIMINGS).toEqual({connackTimeoutMs: 5000, connectAttempts: 3});
+  });
+
+  it('gives up after three attempts when the server never answers, and counts nothing', async () => {
+    broker = await fakeBroker(HOST, {kind: 'silent'});
+    const started = Date.now();
+    uplink = await startUplink(HOST, {timings: {connackTimeoutMs: 150}});
+    await uplink.firstConnect();
+    const elapsed = Date.now() - started;
+
+    expect(broker.connections).toHaveLength(3);
+    const first = Buffer.concat(broker.connections[0]).toString('hex');
+    expect(broker.connections.map(chunks => Buffer.concat(chunks).toString('hex'))).toEqual([first, first, first]);
+    expect(elapsed).toBeGreaterThanOrEqual(3 * 150 - 20);
+    const from = uplink.lines.indexOf('###### connect()');
+    expect(uplink.lines.slice(from).filter(line => !line.startsWith('MqttClient::'))).toEqual([
+      '###### connect()',
+      'client.connect(), returned.',
+      'MQTT_LOGS::ERROR Mosquitto client connection failed - disconnecting, status is ' +
+        'state faulted, CONNACK return code none received, disconnection origin none',
+      'MQTT_LOGS:: Disconnected',
+    ]);
+
+    await uplink.controller.sendMqtt('abc');
+    expect(broker.connections).toHaveLength(6);
+    expect(uplink.counts.txCount.value).toBe(0);
+  });
+
+  it.each([
+    [2, 'identifier rejected'],
+    [4, 'bad user name or password'],
+    [5, 'not authorized'],
+  ])('reports a CONNACK refusal (%i) with its code and makes one attempt only', async (code, name) => {
+    broker = await fakeBroker(HOST, {kind: 'connack', returnCode: code});
+    uplink = await startUplink(HOST);
+    await uplink.firstConnect();
+
+    expect(broker.connections).toHaveLength(1);
+    expect(uplink.lines).toContain(
+      'MQTT_LOGS::ERROR Mosquitto client connection failed - disconnecting, status is ' +
+        `state faulted, CONNACK return code ${code} (${name}), disconnection origin none`,
+    );
+    await uplink.controller.sendMqtt('abc');
+    expect(uplink.counts.txCount.value).toBe(0);
+  });
+});
+
+describe('publish', () => {
+  it('numbers messages 1..32767 and then starts again at 1', async () => {
+    broker = await fakeBroker(HOST, {kind: 'connack', returnCode: 0});
+    uplink = await startUplink(HOST);
+    await uplink.firstConnect();
+    const client = uplink.controller.mqttPublisher.client;
+    const payload = Buffer.from('x');
+
+    const ids = Array.from({length: MAX_MESSAGE_ID + 2}, () => client.publishMessage('K4', 0, payload, false));
+    expect(ids.slice(0, 3)).toEqual([1, 2, 3]);
+    expect(ids.slice(MAX_MESSAGE_ID - 2)).toEqual([32766, 32767, 1, 2]);
+  });
+
+  it('refuses to publish while not connected', async () => {
+    broker = await fakeBroker(HOST, {kind: 'connack', returnCode: 0});
+    uplink = await startUplink(HOST);
+    await uplink.firstConnect();
+    const client = uplink.controller.mqttPublisher.client;
+    client.disconnect();
+
+    expect(() => client.publishMessage('K4', 0, Buffer.from('x'), false)).toThrow(
+      'MQTT publish to "K4" while disconnected: connect first',
+    );
+  });
+});

@@ -1,0 +1,146 @@
+// Shared set-up of the uplink tests: the controllers wired as the home screen wires them,
+// and a bare TCP "broker" that answers CONNECT the way a test wants.
+import net from 'node:net';
+import {SendMQTTController} from '../../src/controllers/send_mqtt_controller';
+import {CountController} from '../../src/controllers/count_controller';
+import {GeoController} from '../../src/controllers/geo_controller';
+import {installNodePlatform} from '../../src/platform/node';
+import {put, reset} from '../../src/platform/registry';
+import {overrideSettings, resetSettings, type Settings} from '../../src/platform/settings';
+import {
+  overrideMqttTimingsForTests,
+  resetMqttTimings,
+  type MqttTimings,
+} from '../../src/platform/mqtt';
+import {captureLog} from '../../src/platform/log';
+import {FixedDeviceInfo} from '../../src/platform/sim/recording';
+
+export async function waitUntil(
+  condition: () => boolean,
+  what: string,
+  timeoutMs = 5000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) {
+      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    }
+    await new Promise(resolve => setTimeout(resolve, 5));
+  }
+}
+
+export interface Uplink {
+  controller: SendMQTTController;
+  counts: CountController;
+  lines: string[];
+  /** Waits until the start-up connect has ended, either way. */
+  firstConnect(): Promise<void>;
+  close(): void;
+}
+
+/** Registers the counters, position and uplink controllers and lets the uplink start. */
+export async function startUplink(
+  host: string,
+  options: {deviceId?: string | null; timings?: Partial<MqttTimings>; settings?: Partial<Settings>} = {},
+): Promise<Uplink> {
+  reset();
+  resetSettings();
+  resetMqttTimings();
+  overrideMqttTimingsForTests(options.timings ?? {});
+  const deviceId = options.deviceId === undefined ? 'test-device-id' : options.deviceId;
+  installNodePlatform({deviceInfo: new FixedDeviceInfo(deviceId)});
+  overrideSettings({...options.settings, mqttHost: host});
+  const capture = captureLog();
+  const counts = put(new CountController(), {permanent: true});
+  put(new GeoController(), {permanent: true});
+  const controller = put(new SendMQTTController(), {permanent: true});
+  await waitUntil(() => {
+    try {
+      return Boolean(controller.mqttPublisher);
+    } catch {
+      return false;
+    }
+  }, 'SendMQTTController.onInit');
+  return {
+    controller,
+    counts,
+    lines: capture.lines,
+    firstConnect: () =>
+      waitUntil(
+        () =>
+          capture.lines.some(
+            line =>
+              line === 'MQTT_LOGS::Mosquitto client connected' ||
+              line.startsWith('###### Exception: ') ||
+              line.startsWith('MQTT_LOGS::ERROR '),
+          ),
+        'the start-up connect',
+        20000,
+      ),
+    close: () => {
+      try {
+        controller.mqttPublisher.client.disconnect();
+      } finally {
+        capture.restore();
+        resetMqttTimings();
+        resetSettings();
+        reset();
+      }
+    },
+  };
+}
+
+export type FakeBrokerMode =
+  | {kind: 'silent'}
+  | {kind: 'connack'; returnCode: number}
+  | {kind: 'pingresp'};
+
+export interface FakeBroker {
+  /** Bytes received, per TCP connection, in order. */
+  readonly connections: Buffer[][];
+  close(): Promise<void>;
+}
+
+/**
+ * A TCP listener that records every byte. 'connack' answers the first data of each
+ * connection with CONNACK; 'pingresp' also accepts and then answers each PINGREQ.
+ */
+export function fakeBroker(host: string, mode: FakeBrokerMode, port = 1883): Promise<FakeBroker> {
+  const connections: Buffer[][] = [];
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer(socket => {
+    sockets.add(socket);
+    const received: Buffer[] = [];
+    connections.push(received);
+    let answered = false;
+    socket.on('data', chunk => {
+      received.push(chunk);
+      if (mode.kind === 'silent') {
+        return;
+      }
+      if (!answered) {
+        answered = true;
+        socket.write(Buffer.from([0x20, 0x02, 0x00, mode.kind === 'connack' ? mode.returnCode : 0]));
+      } else if (mode.kind === 'pingresp' && chunk[0] === 0xc0) {
+        socket.write(Buffer.from([0xd0, 0x00]));
+      }
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => sockets.delete(socket));
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () =>
+      resolve({
+        connections,
+        close: () =>
+          new Promise(done => {
+            for (const socket of sockets) {
+              socket.destroy();
+            }
+            server.close(() => done());
+          }),
+      }),
+    );
+  });
+}
