@@ -1,0 +1,69 @@
+// The card of the connected device, with its disconnect button.
+import React from 'react';
+import {Pressable, StyleSheet, Text, View} from 'react-native';
+import {BleController} from '../controllers/ble_controller';
+import {platform} from '../platform';
+import type {BleDeviceHandle} from '../platform/ports';
+import {find} from '../platform/registry';
+import {translate} from '../localization/translate';
+import {BluetoothDialog} from './bluetooth_dialog';
+import {useScale} from './scaling';
+
+const BRAND_BLUE = '#211FB4';
+
+export function ConnectedDeviceInfoCard({
+  device,
+}: {
+  device: BleDeviceHandle | null | undefined;
+}): React.JSX.Element | null {
+  const {w, h, r, font} = useScale();
+  if (!device) {
+    return null;
+  }
+  const name = platform().ble.platformName(device);
+  const disconnect = () => new BluetoothDialog(find(BleController)).showDisconnectDialog();
+  return (
+    <View
+      style={[
+        styles.card,
+        {height: h(80), borderRadius: r(12), marginVertical: h(4), paddingHorizontal: w(8)},
+      ]}>
+      <View
+        accessibilityLabel="bluetooth connected"
+        style={[styles.icon, {width: w(40), height: w(40), borderRadius: w(20)}]}>
+        <Text style={[styles.iconGlyph, {fontSize: font(20)}]}>ᛒ</Text>
+      </View>
+      <View style={{width: w(150)}}>
+        <Text numberOfLines={1} style={[styles.name, {fontSize: font(16)}]}>
+          {name}
+        </Text>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        onPress={disconnect}
+        hitSlop={8}
+        style={[styles.button, {borderRadius: r(6), paddingHorizontal: w(10), paddingVertical: h(6)}]}>
+        <Text style={[styles.buttonText, {fontSize: font(12)}]}>{translate('disconncet')}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: '#FFFFFF',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-evenly',
+    elevation: 2,
+    shadowColor: '#000000',
+    shadowOpacity: 0.15,
+    shadowRadius: 3,
+    shadowOffset: {width: 0, height: 1},
+  },
+  icon: {backgroundColor: BRAND_BLUE, alignItems: 'center', justifyContent: 'center'},
+  iconGlyph: {color: '#FFFFFF', fontWeight: '700'},
+  name: {fontWeight: '700', color: '#000000'},
+  button: {backgroundColor: BRAND_BLUE},
+  buttonText: {color: '#FFFFFF', fontWeight: '600'},
+});

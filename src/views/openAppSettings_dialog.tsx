@@ -1,0 +1,113 @@
+// The dialog that sends the user to the app's settings page to allow location all the time.
+import React, {useEffect} from 'react';
+import {Pressable, StyleSheet, Text, View} from 'react-native';
+import {platform} from '../platform';
+import {detach} from '../platform/detach';
+import {log} from '../platform/log';
+import {translate} from '../localization/translate';
+import {useScale} from './scaling';
+
+export const OPEN_APP_SETTINGS_DIALOG = 'OpenAppSettingsDialog';
+
+export class OpenAppSettingsDialog {
+  /** Opens the dialog, which a tap outside does not close, and returns at once. */
+  showDialog(): void {
+    detach(
+      platform().dialogs.open({name: OPEN_APP_SETTINGS_DIALOG, props: {}}, {dismissible: false}),
+      'OpenAppSettingsDialog',
+    );
+  }
+}
+
+/**
+ * The "go to settings" button. Failures of the permission or location service are not
+ * caught here, so the dialog stays open when one happens.
+ */
+export async function goToSettings(close: () => void): Promise<void> {
+  const {permissions, location} = platform();
+  const status = await permissions.check('locationAlways');
+  if (status === 'granted') {
+    log('위치 권한이 승인되었습니다.');
+  } else {
+    await permissions.request('locationWhenInUse');
+    detach(location.openAppSettings(), 'location.openAppSettings');
+  }
+  if (status === 'permanentlyDenied') {
+    detach(permissions.openAppSettings(), 'permissions.openAppSettings');
+  }
+  close();
+}
+
+export function OpenAppSettingsDialogView({close}: {close: () => void}): React.JSX.Element {
+  const {w, h, r, font} = useScale();
+
+  // The back button does nothing while the dialog is open.
+  useEffect(() => {
+    const subscription = platform().app.onBackPress(() => true);
+    return () => subscription.remove();
+  }, []);
+
+  return (
+    <View style={[styles.dialog, {borderRadius: r(15)}]}>
+      <View style={{marginTop: h(15), marginBottom: h(5)}}>
+        <View
+          style={[
+            styles.titleBox,
+            {width: w(240), height: h(40), borderTopLeftRadius: r(15), borderTopRightRadius: r(15)},
+          ]}>
+          <Text style={[styles.title, {fontSize: font(20)}]}>
+            {translate('location_permission_required')}
+          </Text>
+        </View>
+        <View style={styles.divider} />
+      </View>
+      <View style={{marginHorizontal: w(10)}}>
+        <View style={[styles.content, {width: w(330), height: h(130)}]}>
+          <Text style={styles.centredText}>
+            <Text style={[styles.message, {fontSize: font(16)}]}>
+              {translate('usage_prompt')}
+            </Text>
+            <Text style={[styles.messageStrong, {fontSize: font(16)}]}>
+              {translate('always_allow')}
+            </Text>
+            <Text style={[styles.message, {fontSize: font(16)}]}>
+              {translate('set_permission')}
+            </Text>
+          </Text>
+          <Text style={[styles.centredText, styles.guide, {fontSize: font(12)}]}>
+            {translate('aos_permission_guide')}
+          </Text>
+        </View>
+      </View>
+      <View style={[styles.actions, {marginHorizontal: w(10), marginVertical: h(5)}]}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => detach(goToSettings(close), 'OpenAppSettingsDialog.goToSettings')}
+          hitSlop={{
+            top: Math.max(0, (44 - h(50)) / 2),
+            bottom: Math.max(0, (44 - h(50)) / 2),
+            left: Math.max(0, (44 - w(100)) / 2),
+            right: Math.max(0, (44 - w(100)) / 2),
+          }}
+          style={[styles.button, {width: w(100), height: h(50)}]}>
+          <Text style={[styles.buttonText, {fontSize: font(16)}]}>{translate('go to settings')}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: {backgroundColor: '#FFFFFF', alignItems: 'center', alignSelf: 'center'},
+  titleBox: {backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center'},
+  title: {color: '#000000', fontWeight: '900', textAlign: 'center'},
+  divider: {height: 1, backgroundColor: '#DADADA'},
+  content: {justifyContent: 'space-around', alignItems: 'center'},
+  centredText: {textAlign: 'center'},
+  message: {color: '#000000', fontWeight: '700'},
+  messageStrong: {color: '#000000', fontWeight: '900'},
+  guide: {color: '#408CFF', fontWeight: '700'},
+  actions: {alignItems: 'center'},
+  button: {backgroundColor: '#211FB4', borderRadius: 3, alignItems: 'center', justifyContent: 'center'},
+  buttonText: {color: '#FFFFFF', fontSize: 16},
+});

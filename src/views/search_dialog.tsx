@@ -1,0 +1,277 @@
+// The company / site selection dialog and the confirmation that makes the assignment.
+import React, {useRef, useState} from 'react';
+import {Pressable, ScrollView, StyleSheet, Text, TextInput, View} from 'react-native';
+import {ApiController} from '../controllers/api_controller';
+import {platform} from '../platform';
+import {detach} from '../platform/detach';
+import {log} from '../platform/log';
+import {find} from '../platform/registry';
+import {translate} from '../localization/translate';
+import {useScale} from './scaling';
+
+export const SEARCH_DIALOG = 'SearchDialog';
+export const SEARCH_CONFIRM_DIALOG = 'SearchConfirmDialog';
+
+const BRAND_BLUE = '#211FB4';
+const GREY = '#9E9E9E';
+
+export interface SearchDialogProps {
+  titleKey: string;
+  items: readonly string[];
+  deviceId: string;
+  companyName?: string | null;
+}
+
+/** The names of `items` containing `query`, letter case ignored, in their order. */
+export function filterItems(items: readonly string[], query: string): string[] {
+  const needle = query.toLowerCase();
+  return items.filter(item => item.toLowerCase().includes(needle));
+}
+
+/** Opens a selection dialog that a tap outside does not close; nothing waits for it. */
+export function openSearchDialog(props: SearchDialogProps): void {
+  detach(
+    platform().dialogs.open({name: SEARCH_DIALOG, props: {...props}}, {dismissible: false}),
+    'SearchDialog',
+  );
+}
+
+/**
+ * The last step of a confirmed choice: the server requests in order, each awaited, and
+ * the return to a fresh home screen.
+ */
+export async function confirmSelection(props: SearchDialogProps, name: string): Promise<void> {
+  const api = find(ApiController);
+  if (props.titleKey === 'company') {
+    await api.putCompany(name);
+    platform().navigation.resetTo('HomeScreen');
+    const sites = await api.getSiteList(name);
+    openSearchDialog({titleKey: 'site', items: sites, deviceId: props.deviceId, companyName: name});
+    return;
+  }
+  const companyName = props.companyName;
+  if (companyName === undefined || companyName === null) {
+    return;
+  }
+  await api.putSite(companyName, name);
+  await api.putDeviceSite(props.deviceId, companyName, name);
+  platform().navigation.resetTo('HomeScreen');
+}
+
+export function SearchDialog(props: SearchDialogProps & {close?: () => void}): React.JSX.Element {
+  const {titleKey, items} = props;
+  const {w, h, r, font} = useScale();
+  const [shownItems, setShownItems] = useState<readonly string[]>(items);
+  const [searchText, setSearchText] = useState('');
+  const [entryText, setEntryText] = useState('');
+  const [listOpen, setListOpen] = useState(false);
+  // A tap on the native field fires pressIn then focus; the web field only focus.
+  const pressedIn = useRef(false);
+  const entryRef = useRef(entryText);
+  entryRef.current = entryText;
+
+  const title = translate(titleKey);
+  const confirmEnabled = entryText !== '';
+
+  const filterString = (query: string) => {
+    const filtered = filterItems(items, query);
+    setShownItems(filtered);
+    log(`Filtered list: [${filtered.join(', ')}]`);
+  };
+
+  const onSearchChange = (text: string) => {
+    setSearchText(text);
+    setListOpen(true);
+    filterString(text);
+  };
+
+  const onSearchTap = () => {
+    setListOpen(true);
+    if (searchText === '') {
+      filterString('');
+    }
+  };
+
+  const onRowTap = (name: string) => {
+    setListOpen(false);
+    setSearchText('');
+    setEntryText(name);
+    log(`Selected item: ${name}`);
+  };
+
+  const onConfirm = () => {
+    if (!confirmEnabled) {
+      return;
+    }
+    detach(
+      platform().dialogs.open(
+        {
+          name: SEARCH_CONFIRM_DIALOG,
+          props: {
+            title,
+            target: entryText,
+            onConfirm: () => detach(confirmSelection(props, entryRef.current), 'SearchDialog.confirm'),
+          },
+        },
+        {dismissible: true},
+      ),
+      'SearchConfirmDialog',
+    );
+  };
+
+  const field = [
+    styles.field,
+    {height: Math.max(h(48), 44), borderRadius: r(8), paddingHorizontal: w(12), fontSize: font(15)},
+  ];
+  const hasNames = shownItems.length > 0;
+
+  return (
+    <View style={[styles.card, {width: w(350), borderRadius: r(15), padding: w(16)}]}>
+      <Text style={[styles.title, {fontSize: font(20), marginBottom: h(12)}]}>
+        {translate('title_setting', {title})}
+      </Text>
+      <View style={styles.searchRow}>
+        <TextInput
+          testID="search-field"
+          style={[field, styles.grow]}
+          value={searchText}
+          placeholder={translate('title_search', {title})}
+          placeholderTextColor={GREY}
+          onChangeText={onSearchChange}
+          onPressIn={() => {
+            pressedIn.current = true;
+            onSearchTap();
+          }}
+          onFocus={() => {
+            if (!pressedIn.current) {
+              onSearchTap();
+            }
+            pressedIn.current = false;
+          }}
+        />
+        <Pressable
+          testID="list-toggle"
+          accessibilityRole="button"
+          accessibilityLabel={listOpen ? 'hide list' : 'show list'}
+          onPress={() => setListOpen(open => !open)}
+          style={[styles.toggle, {width: Math.max(w(44), 44), height: Math.max(h(48), 44)}]}>
+          <Text style={{fontSize: font(16)}}>{listOpen ? '▲' : '▼'}</Text>
+        </Pressable>
+      </View>
+      {listOpen ? (
+        <View
+          testID="list-area"
+          style={[
+            styles.listArea,
+            hasNames ? {minHeight: h(50), maxHeight: h(200)} : {height: h(50)},
+            {marginTop: h(6), borderRadius: r(8)},
+          ]}>
+          {hasNames ? (
+            <ScrollView nestedScrollEnabled>
+              {shownItems.map((name, index) => (
+                <Pressable
+                  key={`${index}:${name}`}
+                  accessibilityRole="button"
+                  onPress={() => onRowTap(name)}
+                  style={[styles.row, {paddingHorizontal: w(12)}]}>
+                  <Text style={[styles.rowText, {fontSize: font(15)}]}>{name}</Text>
+                </Pressable>
+              ))}
+            </ScrollView>
+          ) : (
+            <View style={styles.centred}>
+              <Text style={[styles.notFound, {fontSize: font(14)}]}>
+                {translate('no found', undefined, [title])}
+              </Text>
+            </View>
+          )}
+        </View>
+      ) : null}
+      <TextInput
+        testID="entry-field"
+        style={[field, {marginTop: h(12)}]}
+        value={entryText}
+        placeholder={translate('enter manually')}
+        placeholderTextColor={GREY}
+        onChangeText={setEntryText}
+      />
+      <Pressable
+        testID="search-confirm"
+        accessibilityRole="button"
+        accessibilityState={{disabled: !confirmEnabled}}
+        onPress={onConfirm}
+        style={[
+          styles.confirm,
+          {
+            backgroundColor: confirmEnabled ? BRAND_BLUE : GREY,
+            minHeight: Math.max(h(48), 44),
+            borderRadius: r(8),
+            marginTop: h(16),
+          },
+        ]}>
+        <Text style={[styles.confirmText, {fontSize: font(16)}]}>{translate('confirm')}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** The second dialog: is the chosen name right, with the warning that it is set once. */
+export function SearchConfirmDialog({
+  title,
+  target,
+  onConfirm,
+  close,
+}: {
+  title: string;
+  target: string;
+  onConfirm: () => void;
+  close: () => void;
+}): React.JSX.Element {
+  const {w, h, r, font} = useScale();
+  const button = [styles.button, {minHeight: Math.max(h(44), 44), borderRadius: r(8), marginHorizontal: w(6)}];
+  return (
+    <View style={[styles.card, {width: w(330), borderRadius: r(15), padding: w(20)}]}>
+      <Text style={[styles.question, {fontSize: font(17)}]}>
+        {translate('is correct', {title, target: `[${target}]`})}
+      </Text>
+      <View style={[styles.warning, {marginVertical: h(14), padding: w(10), borderRadius: r(8)}]}>
+        <Text style={[styles.warningText, {fontSize: font(13)}]}>
+          {translate('set once', undefined, [title])}
+        </Text>
+      </View>
+      <View style={styles.buttons}>
+        <Pressable accessibilityRole="button" onPress={close} style={[button, {backgroundColor: GREY}]}>
+          <Text style={[styles.confirmText, {fontSize: font(15)}]}>{translate('cancel')}</Text>
+        </Pressable>
+        <Pressable
+          testID="final-confirm"
+          accessibilityRole="button"
+          onPress={onConfirm}
+          style={[button, {backgroundColor: BRAND_BLUE}]}>
+          <Text style={[styles.confirmText, {fontSize: font(15)}]}>{translate('confirm')}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {backgroundColor: '#FFFFFF', alignSelf: 'center'},
+  title: {textAlign: 'center', fontWeight: '700', color: '#000000'},
+  searchRow: {flexDirection: 'row', alignItems: 'center'},
+  grow: {flex: 1},
+  field: {borderWidth: 1, borderColor: '#DADADA', color: '#000000'},
+  toggle: {alignItems: 'center', justifyContent: 'center'},
+  listArea: {borderWidth: 1, borderColor: '#DADADA', overflow: 'hidden'},
+  rowText: {color: '#000000'},
+  row: {minHeight: 44, justifyContent: 'center', borderBottomWidth: StyleSheet.hairlineWidth, borderColor: '#DADADA'},
+  centred: {flex: 1, alignItems: 'center', justifyContent: 'center'},
+  notFound: {color: GREY},
+  confirm: {alignItems: 'center', justifyContent: 'center'},
+  confirmText: {color: '#FFFFFF', fontWeight: '600'},
+  question: {fontWeight: '700', textAlign: 'center', color: '#000000'},
+  warning: {backgroundColor: '#FDECEC', borderWidth: 1, borderColor: '#F5C2C2'},
+  warningText: {color: '#D32F2F', textAlign: 'center'},
+  buttons: {flexDirection: 'row', justifyContent: 'center'},
+  button: {flex: 1, alignItems: 'center', justifyContent: 'center'},
+});

@@ -1,0 +1,228 @@
+import React from 'react';
+import {StyleSheet} from 'react-native';
+import {act, fireEvent, render, screen, waitFor} from '@testing-library/react-native';
+import {startRestServer, type RestServer} from '../../dev/restServer';
+import {ApiController} from '../../src/controllers/api_controller';
+import {BleController} from '../../src/controllers/ble_controller';
+import {captureLog} from '../../src/platform/log';
+import {installNodePlatform} from '../../src/platform/node';
+import {put, reset} from '../../src/platform/registry';
+import {overrideSettings, resetSettings} from '../../src/platform/settings';
+import {RecordingNavigator} from '../../src/platform/sim/recording';
+import type {ScreenName} from '../../src/platform/ports';
+import {DialogHost} from '../../src/platform/ui/DialogHost';
+import {DialogStack} from '../../src/platform/ui/dialogStack';
+import {openSearchDialog, type SearchDialogProps} from '../../src/views/search_dialog';
+
+const DEVICE_ID = 'K4-0007';
+const GREY = '#9E9E9E';
+
+/** Records the reset, what the server had seen by then, and removes every dialog as the app's navigator does. */
+class ResettingNavigator extends RecordingNavigator {
+  readonly requestsSeenAtReset: number[] = [];
+  constructor(private readonly stack: DialogStack, private readonly server: RestServer) {
+    super();
+  }
+  resetTo(screen: ScreenName): void {
+    super.resetTo(screen);
+    this.requestsSeenAtReset.push(this.server.requests.length);
+    this.stack.closeAll();
+  }
+}
+
+let server: RestServer;
+let stack: DialogStack;
+let navigator: ResettingNavigator;
+let logged: ReturnType<typeof captureLog>;
+
+beforeAll(async () => {
+  server = await startRestServer({host: '127.0.0.55', port: 0});
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  reset();
+  server.companies.clear();
+  server.devices.clear();
+  server.requests.length = 0;
+  server.clearBehaviours();
+  server.seed({
+    companies: [{name: 'Acme', sites: ['North Yard', 'South Gate']}],
+    devices: [{id: DEVICE_ID}],
+  });
+  stack = new DialogStack();
+  navigator = new ResettingNavigator(stack, server);
+  installNodePlatform({dialogs: stack, navigation: navigator});
+  overrideSettings({apiBaseUrl: server.url});
+  put(new BleController(), {permanent: true});
+  put(new ApiController(), {permanent: true});
+  logged = captureLog();
+});
+
+afterEach(() => {
+  logged.restore();
+  resetSettings();
+});
+
+function openDialog(props: SearchDialogProps) {
+  render(<DialogHost stack={stack} />);
+  act(() => openSearchDialog(props));
+}
+
+const endpoints = () => server.requests.map(r => `${r.endpoint} ${r.rawPath}`);
+const rowTexts = (names: string[]) => names.filter(name => screen.queryByText(name) !== null);
+
+describe('filtering', () => {
+  const items = ['Alpha Works', 'beta', 'ALPHABET', 'Gamma'];
+
+  it.each([
+    ['alp', ['Alpha Works', 'ALPHABET']],
+    ['A', ['Alpha Works', 'beta', 'ALPHABET', 'Gamma']],
+    ['BET', ['beta', 'ALPHABET']],
+    ['', ['Alpha Works', 'beta', 'ALPHABET', 'Gamma']],
+  ])('query %j lists the names containing it in input order', (query, expected) => {
+    openDialog({titleKey: 'company', items, deviceId: DEVICE_ID});
+    const search = screen.getByTestId('search-field');
+    // Narrow first so an empty query has something to widen again.
+    fireEvent.changeText(search, 'gam');
+    fireEvent.changeText(search, query);
+    expect(logged.lines.at(-1)).toBe(`Filtered list: [${expected.join(', ')}]`);
+    expect(rowTexts(items)).toEqual(expected);
+  });
+
+  it('filters the full list, not the last result, and shows "no found" when nothing matches', () => {
+    openDialog({titleKey: 'company', items, deviceId: DEVICE_ID});
+    const search = screen.getByTestId('search-field');
+    fireEvent.changeText(search, 'gamma');
+    fireEvent.changeText(search, 'zz');
+    expect(logged.lines.at(-1)).toBe('Filtered list: []');
+    expect(screen.getByText('Nothing found for Company.')).toBeTruthy();
+    fireEvent.changeText(search, 'be');
+    expect(rowTexts(items)).toEqual(['beta', 'ALPHABET']);
+  });
+
+  it('opens the list on a tap of the empty search field and the toggle flips it', () => {
+    openDialog({titleKey: 'company', items, deviceId: DEVICE_ID});
+    expect(screen.queryByTestId('list-area')).toBeNull();
+    fireEvent(screen.getByTestId('search-field'), 'pressIn');
+    expect(logged.lines).toEqual(['Filtered list: [Alpha Works, beta, ALPHABET, Gamma]']);
+    expect(screen.getByText('▲')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('list-toggle'));
+    expect(screen.queryByTestId('list-area')).toBeNull();
+    expect(screen.getByText('▼')).toBeTruthy();
+  });
+});
+
+describe('confirm button', () => {
+  it('is enabled only while the entry has text; a grey tap opens nothing', () => {
+    openDialog({titleKey: 'company', items: ['Acme', 'Other'], deviceId: DEVICE_ID});
+    const confirm = screen.getByTestId('search-confirm');
+    const colour = () => StyleSheet.flatten(screen.getByTestId('search-confirm').props.style).backgroundColor;
+    expect(colour()).toBe(GREY);
+    fireEvent.press(confirm);
+    expect(stack.dialogs.value).toHaveLength(1);
+
+    fireEvent(screen.getByTestId('search-field'), 'pressIn');
+    fireEvent.press(screen.getByText('Other'));
+    expect(logged.lines).toContain('Selected item: Other');
+    expect(screen.getByTestId('entry-field').props.value).toBe('Other');
+    expect(screen.getByTestId('search-field').props.value).toBe('');
+    expect(screen.queryByTestId('list-area')).toBeNull();
+    expect(colour()).toBe('#211FB4');
+
+    fireEvent.changeText(screen.getByTestId('entry-field'), '');
+    expect(colour()).toBe(GREY);
+    fireEvent.press(screen.getByTestId('search-confirm'));
+    expect(stack.dialogs.value).toHaveLength(1);
+  });
+
+  it('asks for confirmation; cancel returns to the dialog with its entry unchanged and sends nothing', () => {
+    openDialog({titleKey: 'company', items: [], deviceId: DEVICE_ID});
+    fireEvent.changeText(screen.getByTestId('entry-field'), 'New Co');
+    fireEvent.press(screen.getByTestId('search-confirm'));
+    expect(stack.dialogs.value.map(d => [d.request.name, d.dismissible])).toEqual([
+      ['SearchDialog', false],
+      ['SearchConfirmDialog', true],
+    ]);
+    expect(screen.getByText('Company: is [New Co] correct?')).toBeTruthy();
+    expect(
+      screen.getByText('The Company can be set only once and cannot be changed later.'),
+    ).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Cancel'));
+    expect(stack.dialogs.value.map(d => d.request.name)).toEqual(['SearchDialog']);
+    expect(screen.getByTestId('entry-field').props.value).toBe('New Co');
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+async function confirmEntry(name: string) {
+  fireEvent.changeText(screen.getByTestId('entry-field'), name);
+  fireEvent.press(screen.getByTestId('search-confirm'));
+  fireEvent.press(screen.getByTestId('final-confirm'));
+}
+
+describe('final step', () => {
+  it('company: creates it, resets home, then offers the server sites; site: creates, assigns, resets', async () => {
+    openDialog({titleKey: 'company', items: ['Acme', 'Other'], deviceId: DEVICE_ID});
+    fireEvent(screen.getByTestId('search-field'), 'pressIn');
+    fireEvent.press(screen.getByText('Acme'));
+    fireEvent.press(screen.getByTestId('search-confirm'));
+    fireEvent.press(screen.getByTestId('final-confirm'));
+
+    await waitFor(() => expect(stack.dialogs.value.map(d => d.request.name)).toEqual(['SearchDialog']));
+    const siteDialog = stack.dialogs.value[0];
+    expect(siteDialog.dismissible).toBe(false);
+    expect(siteDialog.request.props).toEqual({
+      titleKey: 'site',
+      items: ['North Yard', 'South Gate'],
+      deviceId: DEVICE_ID,
+      companyName: 'Acme',
+    });
+    // The existing company is refused by the server; the flow goes on regardless.
+    expect(endpoints()).toEqual(['createCompany /api/qx/company/Acme?ko&1', 'siteList /api/qx/site/Acme']);
+    expect(navigator.calls).toEqual([{op: 'resetTo', screen: 'HomeScreen'}]);
+    expect(navigator.requestsSeenAtReset).toEqual([1]);
+    expect(screen.getByText('Set Site')).toBeTruthy();
+
+    // A name typed by hand travels exactly as typed, spaces included.
+    await confirmEntry(' Dock 7 ');
+    await waitFor(() => expect(navigator.calls).toHaveLength(2));
+    expect(endpoints().slice(2)).toEqual([
+      'createSite /api/qx/site/Acme/%20Dock%207%20',
+      'assignSite /api/qx/device/site/K4-0007/Acme/%20Dock%207%20',
+    ]);
+    expect(navigator.requestsSeenAtReset).toEqual([1, 4]);
+    expect(server.companies.get('Acme')).toContain(' Dock 7 ');
+    expect(server.devices.get(DEVICE_ID)).toMatchObject({company: 'Acme', site: ' Dock 7 '});
+    expect(stack.dialogs.value).toHaveLength(0);
+  });
+
+  it('company with the site list failing: home is reset and no site dialog follows', async () => {
+    server.setBehaviour('siteList', {status: 500});
+    openDialog({titleKey: 'company', items: [], deviceId: DEVICE_ID});
+    await confirmEntry('Beta Ltd');
+    await waitFor(() =>
+      expect(logged.lines).toContain(
+        'Unhandled error in SearchDialog.confirm: Error: Failed to load company data',
+      ),
+    );
+    expect(endpoints()).toEqual(['createCompany /api/qx/company/Beta%20Ltd?ko&1', 'siteList /api/qx/site/Beta%20Ltd']);
+    expect(navigator.calls).toEqual([{op: 'resetTo', screen: 'HomeScreen'}]);
+    expect(stack.dialogs.value).toHaveLength(0);
+  });
+
+  it('a site dialog without a company ignores the final confirm', async () => {
+    openDialog({titleKey: 'site', items: ['North Yard'], deviceId: DEVICE_ID});
+    await confirmEntry('North Yard');
+    await act(async () => {
+      await new Promise(resolve => setTimeout(resolve, 50));
+    });
+    expect(server.requests).toHaveLength(0);
+    expect(navigator.calls).toHaveLength(0);
+    expect(stack.dialogs.value.map(d => d.request.name)).toEqual(['SearchDialog', 'SearchConfirmDialog']);
+  });
+});
