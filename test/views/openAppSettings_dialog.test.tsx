@@ -1,0 +1,88 @@
+import React from 'react';
+import {act, fireEvent, render, screen, waitFor} from '@testing-library/react-native';
+import {captureLog} from '../../src/platform/log';
+import {installNodePlatform} from '../../src/platform/node';
+import type {PermissionStatus} from '../../src/platform/ports';
+import {SimLocation} from '../../src/platform/sim/location';
+import {SimPermissions} from '../../src/platform/sim/permissions';
+import {RecordingAppControl} from '../../src/platform/sim/recording';
+import {DialogHost} from '../../src/platform/ui/DialogHost';
+import {DialogStack} from '../../src/platform/ui/dialogStack';
+import {OpenAppSettingsDialog} from '../../src/views/openAppSettings_dialog';
+
+const GRANTED_LINE = '위치 권한이 승인되었습니다.';
+
+function setUp(always: PermissionStatus, overrides: {check?: () => Promise<PermissionStatus>} = {}) {
+  const permissions = new SimPermissions({locationAlways: always, locationWhenInUse: 'denied'});
+  if (overrides.check) {
+    permissions.check = overrides.check;
+  }
+  const location = new SimLocation();
+  const app = new RecordingAppControl();
+  const stack = new DialogStack();
+  installNodePlatform({permissions, location, app, dialogs: stack});
+  render(<DialogHost stack={stack} />);
+  act(() => new OpenAppSettingsDialog().showDialog());
+  return {permissions, location, app, stack};
+}
+
+let logged: ReturnType<typeof captureLog>;
+beforeEach(() => {
+  logged = captureLog();
+});
+afterEach(() => logged.restore());
+
+it('opens over the screen, not dismissible, and the back button does nothing', () => {
+  const {stack, app} = setUp('denied');
+  expect(stack.dialogs.value.map(d => [d.request.name, d.dismissible])).toEqual([
+    ['OpenAppSettingsDialog', false],
+  ]);
+  expect(app.pressBack()).toBe(true);
+  expect(app.calls).not.toContain('defaultBack');
+  fireEvent.press(screen.getByTestId('dialog-backdrop'));
+  expect(stack.dialogs.value).toHaveLength(1);
+  expect(screen.getByText('Location permission required')).toBeTruthy();
+});
+
+describe('"go to settings"', () => {
+  it.each<[PermissionStatus, string[], number, string[]]>([
+    ['granted', ['check locationAlways'], 0, [GRANTED_LINE]],
+    ['denied', ['check locationAlways', 'request locationWhenInUse'], 1, []],
+    ['restricted', ['check locationAlways', 'request locationWhenInUse'], 1, []],
+    ['limited', ['check locationAlways', 'request locationWhenInUse'], 1, []],
+    ['provisional', ['check locationAlways', 'request locationWhenInUse'], 1, []],
+    [
+      'permanentlyDenied',
+      ['check locationAlways', 'request locationWhenInUse', 'openAppSettings'],
+      1,
+      [],
+    ],
+  ])(
+    'all-the-time %s: permission calls %j, location settings opened %d times, then closes',
+    async (always, permissionCalls, locationSettingsOpened, lines) => {
+      const {permissions, location, stack, app} = setUp(always);
+      fireEvent.press(screen.getByText('Settings'));
+      await waitFor(() => expect(stack.dialogs.value).toHaveLength(0));
+      expect(permissions.calls).toEqual(permissionCalls);
+      expect(location.calls.filter(call => call === 'openAppSettings')).toHaveLength(
+        locationSettingsOpened,
+      );
+      expect(logged.lines).toEqual(lines);
+      // Closed, the dialog no longer holds the back button.
+      expect(app.pressBack()).toBe(false);
+    },
+  );
+
+  it('a failing permission service leaves the dialog open and reports the error', async () => {
+    const {stack} = setUp('denied', {
+      check: () => Promise.reject(new Error('permission service gone')),
+    });
+    fireEvent.press(screen.getByText('Settings'));
+    await waitFor(() =>
+      expect(logged.lines).toEqual([
+        'Unhandled error in OpenAppSettingsDialog.goToSettings: Error: permission service gone',
+      ]),
+    );
+    expect(stack.dialogs.value).toHaveLength(1);
+  });
+});
