@@ -2,9 +2,16 @@
 import i18next, {type i18n} from 'i18next';
 import en from '../../assets/translations/en.json';
 import ko from '../../assets/translations/ko.json';
-import {FALLBACK_LOCALE, SUPPORTED_LOCALES, type SupportedLocale} from './locales';
+import {
+  FALLBACK_LOCALE,
+  SUPPORTED_LOCALES,
+  type SupportedLocale,
+} from './locales';
 
-export const translations: Record<SupportedLocale, Record<string, string>> = {en, ko};
+export const translations: Record<SupportedLocale, Record<string, string>> = {
+  en,
+  ko,
+};
 
 let instance: i18n | undefined;
 let initError: Error | undefined;
@@ -25,7 +32,10 @@ function createInstance(locale: SupportedLocale): i18n {
     returnNull: false,
     returnEmptyString: true,
     resources: Object.fromEntries(
-      Object.entries(translations).map(([code, texts]) => [code, {translation: texts}]),
+      Object.entries(translations).map(([code, texts]) => [
+        code,
+        {translation: texts},
+      ]),
     ),
   });
   return created;

@@ -16,7 +16,9 @@ function fill(
     if (name === '') {
       return next < positional.length ? positional[next++] : whole;
     }
-    return Object.prototype.hasOwnProperty.call(named, name) ? named[name] : whole;
+    return Object.prototype.hasOwnProperty.call(named, name)
+      ? named[name]
+      : whole;
   });
 }
 

@@ -4,7 +4,11 @@ import {Modal, Pressable, StyleSheet, View} from 'react-native';
 import {log} from '../log';
 import {useObservable} from '../useObservable';
 import {dialogComponents} from '../../views/dialogComponents';
-import {currentDialogStack, type DialogStack, type OpenDialog} from './dialogStack';
+import {
+  currentDialogStack,
+  type DialogStack,
+  type OpenDialog,
+} from './dialogStack';
 
 function DialogLayer({dialog}: {dialog: OpenDialog}) {
   const Component = dialogComponents[dialog.request.name];

@@ -6,5 +6,7 @@ import {ScaleContext, scaleFor} from '../../views/scaling';
 export function ScaleProvider({children}: {children: React.ReactNode}) {
   const {width, height} = useWindowDimensions();
   const scale = useMemo(() => scaleFor(width, height), [width, height]);
-  return <ScaleContext.Provider value={scale}>{children}</ScaleContext.Provider>;
+  return (
+    <ScaleContext.Provider value={scale}>{children}</ScaleContext.Provider>
+  );
 }

@@ -5,7 +5,12 @@ import {appNavigator} from './navigation';
 
 export {appDialogStack, currentDialogStack, DialogStack} from './dialogStack';
 export type {OpenDialog} from './dialogStack';
-export {appNavigator, navigationRef, ReactNavigationNavigator, ROUTES} from './navigation';
+export {
+  appNavigator,
+  navigationRef,
+  ReactNavigationNavigator,
+  ROUTES,
+} from './navigation';
 
 export function uiPlatformParts() {
   return {dialogs: appDialogStack, navigation: appNavigator};

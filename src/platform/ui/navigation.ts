@@ -1,5 +1,8 @@
 // The Navigator port over the react-navigation container the app root renders.
-import {createNavigationContainerRef, StackActions} from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  StackActions,
+} from '@react-navigation/native';
 import type {Navigator, ScreenName} from '../ports';
 import {currentDialogStack} from './dialogStack';
 
@@ -20,13 +23,18 @@ export class ReactNavigationNavigator implements Navigator {
   constructor(private readonly ref = navigationRef) {}
 
   replace(screen: ScreenName): void {
-    this.whenReady(() => this.ref.dispatch(StackActions.replace(ROUTES[screen])));
+    this.whenReady(() =>
+      this.ref.dispatch(StackActions.replace(ROUTES[screen])),
+    );
   }
 
   resetTo(screen: ScreenName): void {
     this.whenReady(() => {
       currentDialogStack().closeAll();
-      this.ref.reset({index: 0, routes: [{name: ROUTES[screen] as keyof RouteParams}]});
+      this.ref.reset({
+        index: 0,
+        routes: [{name: ROUTES[screen] as keyof RouteParams}],
+      });
     });
   }
 

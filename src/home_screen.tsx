@@ -1,0 +1,161 @@
+// The screen the user works on. Creating it brings the long-lived controllers to life.
+import React, {useEffect, useReducer, useRef} from 'react';
+import {Pressable, ScrollView, StyleSheet, Text, View} from 'react-native';
+import {receivePacket} from './ble/global_variables';
+import {BleController} from './controllers/ble_controller';
+import {CountController} from './controllers/count_controller';
+import {GeoController} from './controllers/geo_controller';
+import {PacketController} from './controllers/packet_controller';
+import {SendMQTTController} from './controllers/send_mqtt_controller';
+import {_requestPermissionForLocation} from './home_location_permission';
+import {translate} from './localization/translate';
+import {platform} from './platform/index';
+import {detach} from './platform/detach';
+import type {BleDeviceHandle} from './platform/ports';
+import {put} from './platform/registry';
+import {useObservable} from './platform/useObservable';
+import {AppbarCustom} from './views/appbar_custom';
+import {ConnectedDeviceInfoCard} from './views/connectedDeviceInfo_card';
+import {useScale} from './views/scaling';
+import {SelectBleDeviceDialog} from './views/selectBleDevice_dialog';
+
+export {_requestPermissionForLocation} from './home_location_permission';
+
+const GREY = '#5F5D6D';
+/** A second back press within this window (bound included) closes the screen. */
+export const BACK_WINDOW_US = 3_000_000;
+const EXIT_PAUSE_MS = 1000;
+
+/** Local time in microseconds. */
+export function nowMicros(): number {
+  return Date.now() * 1000;
+}
+
+export class HomeScreenState {
+  readonly geoController: GeoController;
+  readonly bleController: BleController;
+  lastBackPress: number;
+
+  constructor(private readonly rebuild: () => void = () => {}) {
+    // Later constructors look up the earlier controllers, so the order is fixed.
+    put(new CountController(), {permanent: true});
+    this.geoController = put(new GeoController(), {permanent: true});
+    put(new SendMQTTController(), {permanent: true});
+    this.bleController = put(new BleController(), {permanent: true});
+    put(new PacketController(), {permanent: true});
+    this.lastBackPress = nowMicros();
+  }
+
+  initState(): void {
+    detach(_requestPermissionForLocation, '_requestPermissionForLocation');
+    this.geoController.initListener();
+  }
+
+  /** True: the screen closes; false: it stays and a toast says how to close it. */
+  async onWillPop(): Promise<boolean> {
+    const now = nowMicros();
+    if (now - this.lastBackPress <= BACK_WINDOW_US) {
+      platform().app.finishScreen();
+      return true;
+    }
+    this.lastBackPress = now;
+    platform().toast.show(translate('backButton Msg'), {
+      duration: 'short',
+      gravity: 'center',
+      backgroundColor: GREY,
+      textColor: '#FFFFFF',
+    });
+    return false;
+  }
+
+  async onSelected(device: BleDeviceHandle | null | undefined): Promise<void> {
+    if (device) {
+      await receivePacket().receive1(device.remoteId, this.bleController);
+    }
+    this.rebuild();
+  }
+
+  async exit(): Promise<void> {
+    platform().backgroundService.invoke('stopService');
+    await new Promise(resolve => setTimeout(resolve, EXIT_PAUSE_MS));
+    platform().app.exitProcess(0);
+  }
+}
+
+function DeviceArea({bleController}: {bleController: BleController}) {
+  const model = useObservable(bleController.bleModel);
+  if (!bleController.getState()) {
+    return null;
+  }
+  return (
+    <ScrollView>
+      <ConnectedDeviceInfoCard device={model.device} />
+    </ScrollView>
+  );
+}
+
+export function HomeScreen() {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const stateRef = useRef<HomeScreenState | null>(null);
+  if (!stateRef.current) {
+    stateRef.current = new HomeScreenState(rebuild);
+  }
+  const state = stateRef.current;
+  const s = useScale();
+
+  useEffect(() => {
+    state.initState();
+    // The press is always consumed: either the screen closes itself or it stays.
+    const back = platform().app.onBackPress(() => {
+      detach(state.onWillPop(), 'onWillPop');
+      return true;
+    });
+    return () => back.remove();
+  }, [state]);
+
+  return (
+    <View style={styles.page}>
+      <View style={{height: s.h(180)}}>
+        <AppbarCustom />
+      </View>
+      <View style={[styles.body, {margin: s.r(8)}]}>
+        <View style={StyleSheet.absoluteFill}>
+          <DeviceArea bleController={state.bleController} />
+        </View>
+        <View style={[styles.buttons, {top: s.h(480)}]}>
+          <SelectBleDeviceDialog
+            onSelected={device =>
+              detach(state.onSelected(device), 'device selection')
+            }
+          />
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => detach(state.exit(), 'exit')}
+            style={[
+              styles.exit,
+              {width: s.w(80), height: s.h(60), borderRadius: s.r(15)},
+            ]}>
+            <Text style={[styles.exitText, {fontSize: s.font(17)}]}>
+              {translate('exit')}
+            </Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {flex: 1, backgroundColor: '#FFFFFF'},
+  body: {flex: 1},
+  buttons: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignItems: 'center',
+  },
+  exit: {backgroundColor: GREY, alignItems: 'center', justifyContent: 'center'},
+  exitText: {color: '#FFFFFF', fontWeight: 'bold'},
+});

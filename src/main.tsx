@@ -1,0 +1,85 @@
+// Start-up and the application root.
+import React, {useEffect, useRef, useState} from 'react';
+import {DefaultTheme, NavigationContainer} from '@react-navigation/native';
+import {createNativeStackNavigator} from '@react-navigation/native-stack';
+import {initializeService} from './backServices/backServices';
+import {HomeScreen} from './home_screen';
+import {startLocalization} from './localization/index';
+import {platform} from './platform/index';
+import {detach} from './platform/detach';
+import {DialogHost} from './platform/ui/DialogHost';
+import {LocalizationWrapper} from './platform/ui/LocalizationWrapper';
+import {
+  appNavigator,
+  navigationRef,
+  ReactNavigationNavigator,
+  ROUTES,
+  type RouteParams,
+} from './platform/ui/navigation';
+import {ScaleProvider} from './platform/ui/ScaleProvider';
+import {IntroScreen} from './screens/introscreen';
+import {GeoLoca} from './views/geoloca';
+
+const Stack = createNativeStackNavigator<RouteParams>();
+
+function installedNavigator(): ReactNavigationNavigator {
+  const installed = platform().navigation;
+  return installed instanceof ReactNavigationNavigator
+    ? installed
+    : appNavigator;
+}
+
+export function MyApp() {
+  const [geoLoca] = useState(() => new GeoLoca());
+  const fetched = useRef(false);
+  useEffect(() => {
+    if (!fetched.current) {
+      fetched.current = true;
+      detach(() => geoLoca.fetchData(), 'GeoLoca.fetchData');
+    }
+  }, [geoLoca]);
+
+  return (
+    <ScaleProvider>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={DefaultTheme}
+        onReady={() => installedNavigator().onReady()}>
+        <Stack.Navigator
+          initialRouteName={ROUTES.IntroScreen as '/'}
+          screenOptions={{headerShown: false, title: ''}}>
+          <Stack.Screen name="/" component={IntroScreen} />
+          <Stack.Screen name="HomeScreen" component={HomeScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <DialogHost />
+    </ScaleProvider>
+  );
+}
+
+/** The root handed to the entry: the app inside the localization wrapper. */
+export function MyAppWrapped() {
+  return (
+    <LocalizationWrapper>
+      <MyApp />
+    </LocalizationWrapper>
+  );
+}
+
+/**
+ * The start routine. The entry installs the platform first and supplies `runApp`, which
+ * mounts the root (AppRegistry on the phone, the DOM in the browser).
+ */
+export async function main(
+  runApp: (root: React.ComponentType) => void,
+): Promise<void> {
+  const {app, permissions} = platform();
+  app.ensureInitialized();
+  // The answer does not matter here: the intro and home screens ask again.
+  await permissions.request('location');
+  await startLocalization();
+  await app.setPortraitOrientations(['portraitUp', 'portraitDown']);
+  await app.loadDateFormatting();
+  detach(initializeService, 'initializeService');
+  runApp(MyAppWrapped);
+}

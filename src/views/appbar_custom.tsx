@@ -1,0 +1,64 @@
+// The home screen's app bar: the logo and the live Rx / Tx counters.
+import React, {useState} from 'react';
+import {Image, StyleSheet, Text, View} from 'react-native';
+import {CountController} from '../controllers/count_controller';
+import type {Observable} from '../platform/observable';
+import {put} from '../platform/registry';
+import {useObservable} from '../platform/useObservable';
+import {useScale} from './scaling';
+
+const logo = require('../../assets/icons/logo_brelvant.png');
+
+function Counter({label, count}: {label: string; count: Observable<number>}) {
+  const value = useObservable(count);
+  const s = useScale();
+  return (
+    <Text
+      style={[
+        styles.counter,
+        {fontSize: s.font(14)},
+      ]}>{`${label}: ${value}`}</Text>
+  );
+}
+
+export function AppbarCustom() {
+  // Registering again hands back the home screen's instance; this one is dropped.
+  const [countController] = useState(() => put(new CountController()));
+  const s = useScale();
+  return (
+    <View
+      style={[
+        styles.bar,
+        {borderBottomLeftRadius: s.r(15), borderBottomRightRadius: s.r(15)},
+      ]}>
+      <Image
+        source={logo}
+        accessibilityIgnoresInvertColors
+        style={{width: s.w(400), height: s.h(200)}}
+        resizeMode="contain"
+      />
+      <View style={[styles.counters, {top: s.h(170)}]}>
+        <Counter label="Rx" count={countController.rxCount} />
+        <Counter label="Tx" count={countController.txCount} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flex: 1,
+    backgroundColor: '#211FB4',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  counters: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+  },
+  counter: {color: '#FFFFFF', fontWeight: 'bold'},
+});

@@ -1,0 +1,57 @@
+// Shared set-up for the app shell tests: the Node platform with a socket factory that
+// refuses at once, so the MQTT connect started by the home screen never leaves loopback
+// silence or timers behind.
+import type {ByteSocket, Platform, SocketFactory} from '../../src/platform/ports';
+import {installNodePlatform} from '../../src/platform/node/index';
+import {reset} from '../../src/platform/registry';
+import {forgetReceivePacket} from '../../src/ble/global_variables';
+import {captureLog} from '../../src/platform/log';
+import type {
+  RecordingAppControl,
+  RecordingDialogs,
+  RecordingNavigator,
+  RecordingToast,
+  SimBackgroundService,
+} from '../../src/platform/sim/recording';
+import type {SimPermissions} from '../../src/platform/sim/permissions';
+import type {MemoryPreferences} from '../../src/platform/sim/preferences';
+
+export class RefusingSockets implements SocketFactory {
+  readonly attempts: Array<{host: string; port: number}> = [];
+
+  connect(
+    options: {host: string; port: number},
+    handlers: Parameters<SocketFactory['connect']>[1],
+  ): ByteSocket {
+    this.attempts.push(options);
+    let open = true;
+    const fail = () => {
+      if (open) {
+        open = false;
+        handlers.onError(new Error(`connect ECONNREFUSED ${options.host}:${options.port}`));
+        handlers.onClose();
+      }
+    };
+    queueMicrotask(fail);
+    return {write: () => {}, destroy: fail};
+  }
+}
+
+export interface ShellPlatform extends Platform {
+  app: RecordingAppControl;
+  navigation: RecordingNavigator;
+  dialogs: RecordingDialogs;
+  toast: RecordingToast;
+  backgroundService: SimBackgroundService;
+  permissions: SimPermissions;
+  preferences: MemoryPreferences;
+  sockets: RefusingSockets;
+}
+
+export function installShellPlatform(overrides: Partial<Platform> = {}): ShellPlatform {
+  reset();
+  forgetReceivePacket();
+  return installNodePlatform({sockets: new RefusingSockets(), ...overrides}) as ShellPlatform;
+}
+
+export {captureLog};
