@@ -284,6 +284,11 @@ export interface HttpRequest {
   body?: Uint8Array;
   signal?: AbortSignal;
   redirect: 'manual' | 'follow';
+  /**
+   * With redirect 'follow': follow at most this many; one more fails the request.
+   * Adapters whose platform follows redirects natively keep the platform's own limit.
+   */
+  maxRedirects?: number;
 }
 
 export interface HttpFetchResponse {

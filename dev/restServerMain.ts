@@ -1,0 +1,55 @@
+// npx tsx dev/restServerMain.ts --host 127.0.0.1 --port 3000 [--seed register.json]
+import fs from 'node:fs';
+import {parseArgs} from 'node:util';
+import {startRestServer, type RestSeed} from './restServer';
+
+const USAGE =
+  'usage: npx tsx dev/restServerMain.ts [--host 127.0.0.1] [--port 3000] [--seed file.json]\n' +
+  '  file.json: {"companies": [{"name": "A", "sites": ["S"]}], "devices": [{"id": "D-1", "company": "A", "site": "S"}]}';
+
+async function main(): Promise<void> {
+  let values;
+  try {
+    ({values} = parseArgs({
+      options: {
+        host: {type: 'string', default: '127.0.0.1'},
+        port: {type: 'string', default: '3000'},
+        seed: {type: 'string'},
+        help: {type: 'boolean', short: 'h'},
+      },
+    }));
+  } catch (error) {
+    throw new Error(`${(error as Error).message}\n${USAGE}`);
+  }
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`--port must be a whole number from 0 to 65535, not "${values.port}"`);
+  }
+  let seed: RestSeed = {};
+  if (values.seed) {
+    try {
+      seed = JSON.parse(fs.readFileSync(values.seed, 'utf8')) as RestSeed;
+    } catch (error) {
+      throw new Error(`Cannot read the seed file ${values.seed}: ${(error as Error).message}`);
+    }
+  }
+  const server = await startRestServer({host: values.host, port, seed});
+  server.onAnswered(call =>
+    console.log(`REST ${call.request.method} ${call.request.rawPath} -> ${call.status} ${call.body}`),
+  );
+  console.log(`REST server listening on ${server.url}`);
+  const stop = () => {
+    server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch(error => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});
