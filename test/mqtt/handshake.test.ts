@@ -1,7 +1,7 @@
 // The CONNECT exchange against bare TCP servers that answer exactly as each case needs.
 import {Buffer} from 'buffer';
 import {DEFAULT_MQTT_TIMINGS, MAX_MESSAGE_ID} from '../../src/platform/mqtt';
-import {fakeBroker, startUplink, type FakeBroker, type Uplink} from './support';
+import {fakeBroker, startUplink, waitUntil, type FakeBroker, type Uplink} from './support';
 
 const HOST = '127.0.0.10';
 
@@ -97,6 +97,19 @@ describe('CONNECT', () => {
 });
 
 describe('publish', () => {
+  it('sends one QoS 0 PUBLISH to K4 without retain, the payload as is', async () => {
+    broker = await fakeBroker(HOST, {kind: 'connack', returnCode: 0});
+    uplink = await startUplink(HOST);
+    await uplink.firstConnect();
+    const connectLength = Buffer.concat(broker.connections[0]).length;
+
+    await uplink.controller.sendMqtt('abc');
+    expect(uplink.counts.txCount.value).toBe(1);
+    const received = () => Buffer.concat(broker!.connections[0]).subarray(connectLength);
+    await waitUntil(() => received().length >= 9, 'the PUBLISH');
+    expect(received().toString('hex')).toBe('3007' + '00024b34' + '616263');
+  });
+
   it('numbers messages 1..32767 and then starts again at 1', async () => {
     broker = await fakeBroker(HOST, {kind: 'connack', returnCode: 0});
     uplink = await startUplink(HOST);
