@@ -1,7 +1,11 @@
 // The REST server of the local stack and the tests: the device, company and site endpoints
 // over an in-memory register, with controls to make it slow, silent, failing or malformed,
 // and a record of every request it saw.
-import http, {type IncomingHttpHeaders, type IncomingMessage, type ServerResponse} from 'node:http';
+import http, {
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
 import type {AddressInfo, Socket} from 'node:net';
 
 export type Endpoint =
@@ -103,16 +107,23 @@ interface Answer {
   headers?: Record<string, string>;
 }
 
-class BadRequest extends Error {}
+class BadRequest extends Error {
+  constructor(message: string, readonly status = 400) {
+    super(message);
+  }
+}
 
 const json = (status: number, value: unknown): Answer => ({
   status,
   body: JSON.stringify(value),
   contentType: 'application/json; charset=utf-8',
 });
-const failure = (status: number, message: string) => json(status, {error: message});
+const failure = (status: number, message: string) =>
+  json(status, {error: message});
 
-export function startRestServer(options: RestServerOptions = {}): Promise<RestServer> {
+export function startRestServer(
+  options: RestServerOptions = {},
+): Promise<RestServer> {
   const host = options.host ?? '127.0.0.1';
   const port = options.port ?? 3000;
   const companies = new Map<string, string[]>();
@@ -206,7 +217,7 @@ export function startRestServer(options: RestServerOptions = {}): Promise<RestSe
     };
     const onlyGet = () => {
       if (method !== 'GET') {
-        throw new BadRequest(`${method} is not served here; use GET`);
+        throw new BadRequest(`${method} is not served here; use GET`, 405);
       }
     };
     if (kind === 'company' && args.length === 0) {
@@ -215,7 +226,10 @@ export function startRestServer(options: RestServerOptions = {}): Promise<RestSe
         handle: () => {
           onlyGet();
           needsCompanyQuery();
-          return json(200, [...companies.keys()].map(com => ({com})));
+          return json(
+            200,
+            [...companies.keys()].map(com => ({com})),
+          );
         },
       };
     }
@@ -273,7 +287,7 @@ export function startRestServer(options: RestServerOptions = {}): Promise<RestSe
         endpoint: 'registerDevice',
         handle: () => {
           if (method !== 'POST') {
-            throw new BadRequest(`${method} is not served here; use POST`);
+            throw new BadRequest(`${method} is not served here; use POST`, 405);
           }
           return registerDevice(body);
         },
@@ -316,39 +330,62 @@ export function startRestServer(options: RestServerOptions = {}): Promise<RestSe
   }
 
   /** Splits the target into decoded path segments after /api/qx and the raw query. */
-  function parseTarget(target: string): {segments: string[] | null; query: string | null} {
+  function parseTarget(target: string): {
+    segments: string[] | null;
+    query: string | null;
+  } {
     const mark = target.indexOf('?');
     const path = mark < 0 ? target : target.slice(0, mark);
     const query = mark < 0 ? null : target.slice(mark + 1);
     const raw = path.split('/').slice(1);
-    if (raw.length < PREFIX.length + 1 || PREFIX.some((word, i) => raw[i] !== word)) {
+    if (
+      raw.length < PREFIX.length + 1 ||
+      PREFIX.some((word, i) => raw[i] !== word)
+    ) {
       return {segments: null, query};
     }
     const segments = raw.slice(PREFIX.length).map(segment => {
       try {
         return decodeURIComponent(segment);
       } catch {
-        throw new BadRequest(`the path segment "${segment}" is not valid percent-encoded UTF-8`);
+        throw new BadRequest(
+          `the path segment "${segment}" is not valid percent-encoded UTF-8`,
+        );
       }
     });
     return {segments, query};
   }
 
-  function answer(res: ServerResponse, recorded: RecordedRequest, reply: Answer): void {
-    const bytes = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : Buffer.from(reply.body);
+  function answer(
+    res: ServerResponse,
+    recorded: RecordedRequest,
+    reply: Answer,
+  ): void {
+    const bytes =
+      typeof reply.body === 'string'
+        ? Buffer.from(reply.body, 'utf8')
+        : Buffer.from(reply.body);
     res.writeHead(reply.status, {
       ...reply.headers,
       'content-type': reply.contentType,
       'content-length': bytes.length,
     });
     res.end(bytes);
-    const call = {request: recorded, status: reply.status, body: bytes.toString('utf8')};
+    const call = {
+      request: recorded,
+      status: reply.status,
+      body: bytes.toString('utf8'),
+    };
     for (const listener of [...listeners]) {
       listener(call);
     }
   }
 
-  function respond(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
+  function respond(
+    req: IncomingMessage,
+    res: ServerResponse,
+    body: Buffer,
+  ): void {
     const recorded: RecordedRequest = {
       method: req.method ?? '',
       rawPath: req.url ?? '',
@@ -362,16 +399,28 @@ export function startRestServer(options: RestServerOptions = {}): Promise<RestSe
       const {segments, query} = parseTarget(recorded.rawPath);
       const found = segments && route(recorded.method, segments, query, body);
       if (!found) {
-        answer(res, recorded, failure(404, `no endpoint at ${recorded.rawPath}`));
+        answer(
+          res,
+          recorded,
+          failure(404, `no endpoint at ${recorded.rawPath}`),
+        );
         return;
       }
       recorded.endpoint = found.endpoint;
       normal = found.handle;
     } catch (error) {
-      answer(res, recorded, failure(400, (error as Error).message));
+      answer(
+        res,
+        recorded,
+        failure(
+          error instanceof BadRequest ? error.status : 500,
+          String((error as Error).message),
+        ),
+      );
       return;
     }
-    const behaviour = behaviours.get(recorded.endpoint!) ?? behaviours.get('*') ?? {};
+    const behaviour =
+      behaviours.get(recorded.endpoint!) ?? behaviours.get('*') ?? {};
     if (behaviour.hang) {
       return;
     }
@@ -385,11 +434,16 @@ export function startRestServer(options: RestServerOptions = {}): Promise<RestSe
           reply = {
             status: behaviour.reply.status,
             body: behaviour.reply.body ?? '',
-            contentType: behaviour.reply.contentType ?? 'text/plain; charset=utf-8',
+            contentType:
+              behaviour.reply.contentType ?? 'text/plain; charset=utf-8',
             headers: behaviour.reply.headers,
           };
         } else if (behaviour.malformed) {
-          reply = {status: 200, body: MALFORMED_JSON, contentType: 'application/json'};
+          reply = {
+            status: 200,
+            body: MALFORMED_JSON,
+            contentType: 'application/json',
+          };
         } else {
           reply = normal();
           if (behaviour.status !== undefined) {
@@ -397,7 +451,10 @@ export function startRestServer(options: RestServerOptions = {}): Promise<RestSe
           }
         }
       } catch (error) {
-        reply = error instanceof BadRequest ? failure(400, error.message) : failure(500, String(error));
+        reply =
+          error instanceof BadRequest
+            ? failure(error.status, error.message)
+            : failure(500, String(error));
       }
       answer(res, recorded, reply);
     };
@@ -433,12 +490,17 @@ export function startRestServer(options: RestServerOptions = {}): Promise<RestSe
           ),
         );
       } else {
-        reject(new Error(`The REST server cannot listen on ${host}:${port}: ${error.message}`));
+        reject(
+          new Error(
+            `The REST server cannot listen on ${host}:${port}: ${error.message}`,
+          ),
+        );
       }
     });
     server.listen(port, host, () => {
       const address = server.address() as AddressInfo;
-      const urlHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+      const urlHost =
+        address.family === 'IPv6' ? `[${address.address}]` : address.address;
       resolve({
         url: `http://${urlHost}:${address.port}`,
         host: address.address,
@@ -447,7 +509,8 @@ export function startRestServer(options: RestServerOptions = {}): Promise<RestSe
         companies,
         devices,
         seed,
-        setBehaviour: (endpoint, behaviour) => behaviours.set(endpoint, behaviour),
+        setBehaviour: (endpoint, behaviour) =>
+          behaviours.set(endpoint, behaviour),
         clearBehaviours: () => behaviours.clear(),
         onAnswered(listener) {
           listeners.add(listener);

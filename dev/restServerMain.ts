@@ -27,19 +27,25 @@ async function main(): Promise<void> {
   }
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`--port must be a whole number from 0 to 65535, not "${values.port}"`);
+    throw new Error(
+      `--port must be a whole number from 0 to 65535, not "${values.port}"`,
+    );
   }
   let seed: RestSeed = {};
   if (values.seed) {
     try {
       seed = JSON.parse(fs.readFileSync(values.seed, 'utf8')) as RestSeed;
     } catch (error) {
-      throw new Error(`Cannot read the seed file ${values.seed}: ${(error as Error).message}`);
+      throw new Error(
+        `Cannot read the seed file ${values.seed}: ${(error as Error).message}`,
+      );
     }
   }
   const server = await startRestServer({host: values.host, port, seed});
   server.onAnswered(call =>
-    console.log(`REST ${call.request.method} ${call.request.rawPath} -> ${call.status} ${call.body}`),
+    console.log(
+      `REST ${call.request.method} ${call.request.rawPath} -> ${call.status} ${call.body}`,
+    ),
   );
   console.log(`REST server listening on ${server.url}`);
   const stop = () => {

@@ -63,7 +63,10 @@ export class ApiController extends Controller {
     return this.getNameList(`/api/qx/site/${encodeSegment(company)}`, 'site');
   }
 
-  private async getNameList(path: string, member: 'com' | 'site'): Promise<string[]> {
+  private async getNameList(
+    path: string,
+    member: 'com' | 'site',
+  ): Promise<string[]> {
     const response = await this.getApiConnect.getVoid(path);
     if (response.statusCode !== 200) {
       throw new Error(LIST_LOAD_FAILED);
@@ -71,11 +74,15 @@ export class ApiController extends Controller {
     try {
       const parsed: unknown = JSON.parse(response.bodyString ?? '');
       if (!Array.isArray(parsed)) {
-        throw new TypeError(`expected a JSON array of objects, got ${describe(parsed)}`);
+        throw new TypeError(
+          `expected a JSON array of objects, got ${describe(parsed)}`,
+        );
       }
       return parsed.map((element: unknown, index) => {
         if (!isPlainObject(element)) {
-          throw new TypeError(`element ${index} is ${describe(element)}, not an object`);
+          throw new TypeError(
+            `element ${index} is ${describe(element)}, not an object`,
+          );
         }
         return textForm(element[member]);
       });
@@ -148,10 +155,16 @@ export class ApiController extends Controller {
     return this.logCreated(response, company);
   }
 
-  async putDeviceSite(deviceId: string, company: string, site: string): Promise<boolean> {
+  async putDeviceSite(
+    deviceId: string,
+    company: string,
+    site: string,
+  ): Promise<boolean> {
     log(`putDeviceSite() 호출됨, device Id : ${deviceId}, siteName : ${site}`);
     const response = await this.getApiConnect.getVoid(
-      `/api/qx/device/site/${encodeSegment(deviceId)}/${encodeSegment(company)}/${encodeSegment(site)}`,
+      `/api/qx/device/site/${encodeSegment(deviceId)}/${encodeSegment(
+        company,
+      )}/${encodeSegment(site)}`,
     );
     if (response.statusCode === 200) {
       log(`디바이스 현장 정보 설정 완료 : ${deviceId} - ${site}`);
@@ -171,7 +184,10 @@ export class ApiController extends Controller {
   }
 }
 
-function textOrNull(body: Record<string, unknown>, member: string): string | null {
+function textOrNull(
+  body: Record<string, unknown>,
+  member: string,
+): string | null {
   const value = body[member];
   if (value === undefined || value === null) {
     return null;

@@ -23,7 +23,11 @@ export const HTTP_TIMEOUT_MS = 10_000;
 export const MAX_REDIRECTS = 5;
 export const DEVICE_PATH = '/api/qx/device';
 
-const NOT_COMPLETED: HttpResponse = Object.freeze({statusCode: null, bodyString: null, body: null});
+const NOT_COMPLETED: HttpResponse = Object.freeze({
+  statusCode: null,
+  bodyString: null,
+  body: null,
+});
 
 export interface GetApiConnectOptions {
   /** Tests only: a shorter time-out. It can never exceed the app's 10 s. */
@@ -72,7 +76,11 @@ export class GetApiConnect extends Controller {
    * One request. Network failures, the time-out and too many redirects give a response
    * without status code rather than an error, so callers only ever check the status.
    */
-  private async send(method: 'GET' | 'POST', path: string, body?: Uint8Array): Promise<HttpResponse> {
+  private async send(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: Uint8Array,
+  ): Promise<HttpResponse> {
     const http = platform().http;
     const url = settings().apiBaseUrl + path;
     const headers: Record<string, string> = {};
@@ -109,7 +117,11 @@ export class GetApiConnect extends Controller {
     }
     const contentType = fetched.headers.get('content-type');
     const bodyString = decodeText(bytes, charsetOf(contentType));
-    return {statusCode: fetched.status, bodyString, body: decodeBody(bodyString, contentType)};
+    return {
+      statusCode: fetched.status,
+      bodyString,
+      body: decodeBody(bodyString, contentType),
+    };
   }
 }
 
@@ -133,9 +145,16 @@ const BUFFER_ENCODINGS: Record<string, BufferEncoding> = {
 };
 
 /** Text by the given charset; UTF-8 when there is none or it is unknown here. */
-export function decodeText(bytes: Uint8Array, charset: string | undefined): string {
+export function decodeText(
+  bytes: Uint8Array,
+  charset: string | undefined,
+): string {
   const label = (charset ?? 'utf-8').toLowerCase();
-  if (label !== 'utf-8' && label !== 'utf8' && typeof TextDecoder !== 'undefined') {
+  if (
+    label !== 'utf-8' &&
+    label !== 'utf8' &&
+    typeof TextDecoder !== 'undefined'
+  ) {
     try {
       return new TextDecoder(label).decode(bytes);
     } catch {
@@ -147,7 +166,10 @@ export function decodeText(bytes: Uint8Array, charset: string | undefined): stri
   );
 }
 
-export function decodeBody(bodyString: string, contentType: string | null): unknown {
+export function decodeBody(
+  bodyString: string,
+  contentType: string | null,
+): unknown {
   if (bodyString === '') {
     return null;
   }
@@ -174,7 +196,9 @@ export function textForm(value: unknown): string {
   }
   if (typeof value === 'object') {
     const entries = Object.entries(value as Record<string, unknown>);
-    return `{${entries.map(([key, item]) => `${key}: ${textForm(item)}`).join(', ')}}`;
+    return `{${entries
+      .map(([key, item]) => `${key}: ${textForm(item)}`)
+      .join(', ')}}`;
   }
   return String(value);
 }

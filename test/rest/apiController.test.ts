@@ -1,8 +1,14 @@
 import http from 'node:http';
 import type {AddressInfo} from 'node:net';
-import {ApiController, encodeSegment} from '../../src/controllers/api_controller';
+import {
+  ApiController,
+  encodeSegment,
+} from '../../src/controllers/api_controller';
 import {BleController} from '../../src/controllers/ble_controller';
-import {GetApiConnect, type HttpResponse} from '../../src/controllers/getApi_connect';
+import {
+  GetApiConnect,
+  type HttpResponse,
+} from '../../src/controllers/getApi_connect';
 import {patchPlatform} from '../../src/platform/index';
 import {find, isRegistered, put, reset} from '../../src/platform/registry';
 import {overrideSettings} from '../../src/platform/settings';
@@ -10,9 +16,15 @@ import type {Behaviour} from '../../dev/restServer';
 import {setDevice, useApiFixture} from './fixture';
 
 const json = (body: unknown): Behaviour => ({
-  reply: {status: 200, contentType: 'application/json', body: JSON.stringify(body)},
+  reply: {
+    status: 200,
+    contentType: 'application/json',
+    body: JSON.stringify(body),
+  },
 });
-const text = (body: string): Behaviour => ({reply: {status: 200, contentType: 'text/plain', body}});
+const text = (body: string): Behaviour => ({
+  reply: {status: 200, contentType: 'text/plain', body},
+});
 
 /** A base URL where nothing listens: a port bound a moment ago and released. */
 async function deadBaseUrl(): Promise<string> {
@@ -45,7 +57,9 @@ describe('ApiController construction', () => {
 
   it('needs BleController and registers its own GetApiConnect', () => {
     reset();
-    expect(() => new ApiController()).toThrow('BleController is not registered');
+    expect(() => new ApiController()).toThrow(
+      'BleController is not registered',
+    );
     put(new BleController());
     const api = put(new ApiController());
     expect(isRegistered(GetApiConnect)).toBe(true);
@@ -62,7 +76,9 @@ describe('ApiController requests', () => {
     async name => {
       f.server.seed({companies: [{name, sites: ['S1', 'S2']}]});
       await expect(f.api.getSiteList(name)).resolves.toEqual(['S1', 'S2']);
-      expect(f.server.requests.map(r => r.rawPath)).toEqual([`/api/qx/site/${encodeSegment(name)}`]);
+      expect(f.server.requests.map(r => r.rawPath)).toEqual([
+        `/api/qx/site/${encodeSegment(name)}`,
+      ]);
     },
   );
 
@@ -71,7 +87,9 @@ describe('ApiController requests', () => {
 
     await expect(f.api.putCompany('한국 회사')).resolves.toBe(true);
     await expect(f.api.putSite('한국 회사', 'Site/2')).resolves.toBe(true);
-    await expect(f.api.putDeviceSite('D 7', '한국 회사', 'Site/2')).resolves.toBe(true);
+    await expect(
+      f.api.putDeviceSite('D 7', '한국 회사', 'Site/2'),
+    ).resolves.toBe(true);
 
     expect(f.server.requests.map(r => `${r.method} ${r.rawPath}`)).toEqual([
       'GET /api/qx/company/%ED%95%9C%EA%B5%AD%20%ED%9A%8C%EC%82%AC?ko&1',
@@ -87,8 +105,14 @@ describe('ApiController requests', () => {
       '200',
       '디바이스 현장 정보 설정 완료 : D 7 - Site/2',
     ]);
-    expect(f.server.devices.get('D 7')).toMatchObject({company: '한국 회사', site: 'Site/2'});
-    await expect(f.api.getSiteInfo('D 7')).resolves.toEqual(['한국 회사', 'Site/2']);
+    expect(f.server.devices.get('D 7')).toMatchObject({
+      company: '한국 회사',
+      site: 'Site/2',
+    });
+    await expect(f.api.getSiteInfo('D 7')).resolves.toEqual([
+      '한국 회사',
+      'Site/2',
+    ]);
   });
 
   it('putSite with company A and site S logs the company', async () => {
@@ -123,7 +147,9 @@ describe('ApiController requests', () => {
     await expect(f.api.putSite('A', 'S')).resolves.toBe(false);
     await expect(f.api.putDeviceSite('D-1', 'A', 'S')).resolves.toBe(false);
     await expect(f.api.getSiteInfo('D-1')).resolves.toEqual(['noDevice']);
-    await expect(f.api.getCompanyList()).rejects.toThrow('Failed to load company data');
+    await expect(f.api.getCompanyList()).rejects.toThrow(
+      'Failed to load company data',
+    );
 
     expect(f.lines).toEqual([
       'null',
@@ -153,11 +179,21 @@ describe('getCompanyList and getSiteList results', () => {
   it.each<[string, Behaviour, string[], RegExp | null]>([
     ['two objects', json([{com: 'A'}, {com: 'B'}]), ['A', 'B'], null],
     ['an empty array', json([]), [], null],
-    ['missing and null members', json([{name: 'x'}, {com: null}]), ['null', 'null'], null],
+    [
+      'missing and null members',
+      json([{name: 'x'}, {com: null}]),
+      ['null', 'null'],
+      null,
+    ],
     ['a numeric member', json([{com: 7}, {com: 1.5}]), ['7', '1.5'], null],
     ['an array sent as plain text', text('[{"com":"A"}]'), ['A'], null],
     ['one object, not an array', json({com: 'A'}), [], /array/],
-    ['an element that is not an object', json([{com: 'A'}, 'B']), [], /element 1/],
+    [
+      'an element that is not an object',
+      json([{com: 'A'}, 'B']),
+      [],
+      /element 1/,
+    ],
     ['an element that is an array', json([['A']]), [], /element 0/],
     ['plain text', text('A, B'), [], /JSON/],
     ['malformed JSON', {malformed: true}, [], /JSON/],
@@ -179,18 +215,30 @@ describe('getCompanyList and getSiteList results', () => {
     await expect(f.api.getSiteList('A')).resolves.toEqual(['S1', 'null']);
 
     f.server.clearBehaviours();
-    await expect(f.api.getSiteList('unknown')).rejects.toThrow('Failed to load company data');
+    await expect(f.api.getSiteList('unknown')).rejects.toThrow(
+      'Failed to load company data',
+    );
   });
 
   it.each<[string, Behaviour]>([
     ['500', {status: 500}],
-    ['404 with a valid list', {reply: {status: 404, contentType: 'application/json', body: '[]'}}],
+    [
+      '404 with a valid list',
+      {reply: {status: 404, contentType: 'application/json', body: '[]'}},
+    ],
     ['302 without location', {reply: {status: 302, body: ''}}],
-  ])('raises "Failed to load company data" on %s', async (_label, behaviour) => {
-    f.server.setBehaviour('*', behaviour);
-    await expect(f.api.getCompanyList()).rejects.toThrow('Failed to load company data');
-    await expect(f.api.getSiteList('A')).rejects.toThrow('Failed to load company data');
-  });
+  ])(
+    'raises "Failed to load company data" on %s',
+    async (_label, behaviour) => {
+      f.server.setBehaviour('*', behaviour);
+      await expect(f.api.getCompanyList()).rejects.toThrow(
+        'Failed to load company data',
+      );
+      await expect(f.api.getSiteList('A')).rejects.toThrow(
+        'Failed to load company data',
+      );
+    },
+  );
 });
 
 describe('getSiteInfo results', () => {
@@ -201,7 +249,10 @@ describe('getSiteInfo results', () => {
       companies: [{name: 'Company 1', sites: ['Site 2']}],
       devices: [{id: 'ABC/1', company: 'Company 1', site: 'Site 2'}],
     });
-    await expect(f.api.getSiteInfo('ABC/1')).resolves.toEqual(['Company 1', 'Site 2']);
+    await expect(f.api.getSiteInfo('ABC/1')).resolves.toEqual([
+      'Company 1',
+      'Site 2',
+    ]);
     expect(f.server.requests[0].rawPath).toBe('/api/qx/device/site/ABC%2F1');
   });
 
@@ -247,19 +298,35 @@ describe('postDeviceData', () => {
   const f = useApiFixture('127.0.0.31');
 
   it('registers an unregistered device and stores the answer', async () => {
-    setDevice(f.ble, {deviceId: 'XXX', hwVersion: 'H1', swVersion: 'S1', bleAddress: 'AA:BB:CC:DD:EE:FF'});
+    setDevice(f.ble, {
+      deviceId: 'XXX',
+      hwVersion: 'H1',
+      swVersion: 'S1',
+      bleAddress: 'AA:BB:CC:DD:EE:FF',
+    });
     const seen: Array<HttpResponse | null> = [];
     f.api.postResponse.subscribe(value => seen.push(value));
 
     await f.api.postDeviceData();
 
-    const body = '{"id":"XXX","type":2,"hw":"H1","sw":"S1","ble":"AA:BB:CC:DD:EE:FF"}';
+    const body =
+      '{"id":"XXX","type":2,"hw":"H1","sw":"S1","ble":"AA:BB:CC:DD:EE:FF"}';
     const [request] = f.server.requests;
     expect(request.body.toString('utf8')).toBe(body);
-    expect(request.headers['content-length']).toBe(String(Buffer.byteLength(body)));
-    expect(f.api.postResponse.value).toEqual({statusCode: 200, bodyString: '{"id":"D-1"}', body: {id: 'D-1'}});
+    expect(request.headers['content-length']).toBe(
+      String(Buffer.byteLength(body)),
+    );
+    expect(f.api.postResponse.value).toEqual({
+      statusCode: 200,
+      bodyString: '{"id":"D-1"}',
+      body: {id: 'D-1'},
+    });
     expect(seen).toEqual([f.api.postResponse.value]);
-    expect(f.server.devices.get('D-1')).toMatchObject({hw: 'H1', sw: 'S1', ble: 'AA:BB:CC:DD:EE:FF'});
+    expect(f.server.devices.get('D-1')).toMatchObject({
+      hw: 'H1',
+      sw: 'S1',
+      ble: 'AA:BB:CC:DD:EE:FF',
+    });
     expect(f.lines).toEqual([
       'Sending device data: {id: XXX, type: 2, hw: H1, sw: S1, ble: AA:BB:CC:DD:EE:FF}',
       'postVoid response.statuscode : 200',
@@ -270,25 +337,40 @@ describe('postDeviceData', () => {
 
   it('sends nulls for an unset record, and keeps the refusal in postResponse', async () => {
     await f.api.postDeviceData();
-    expect(f.server.requests[0].body.toString()).toBe('{"id":null,"type":2,"hw":null,"sw":null,"ble":null}');
-    expect(f.lines[0]).toBe('Sending device data: {id: null, type: 2, hw: null, sw: null, ble: null}');
+    expect(f.server.requests[0].body.toString()).toBe(
+      '{"id":null,"type":2,"hw":null,"sw":null,"ble":null}',
+    );
+    expect(f.lines[0]).toBe(
+      'Sending device data: {id: null, type: 2, hw: null, sw: null, ble: null}',
+    );
     expect(f.api.postResponse.value?.statusCode).toBe(400);
   });
 
   it('a multi-byte record counts bytes, not characters, in content-length', async () => {
-    setDevice(f.ble, {deviceId: 'XXX', hwVersion: '하드웨어', swVersion: 'ü', bleAddress: null});
+    setDevice(f.ble, {
+      deviceId: 'XXX',
+      hwVersion: '하드웨어',
+      swVersion: 'ü',
+      bleAddress: null,
+    });
     await f.api.postDeviceData();
     const [request] = f.server.requests;
     expect(request.headers['content-length']).toBe(String(request.body.length));
     expect(request.body.length).toBe(
-      Buffer.byteLength('{"id":"XXX","type":2,"hw":"하드웨어","sw":"ü","ble":null}'),
+      Buffer.byteLength(
+        '{"id":"XXX","type":2,"hw":"하드웨어","sw":"ü","ble":null}',
+      ),
     );
   });
 
   it('stores a response without status when the server is down', async () => {
     overrideSettings({apiBaseUrl: await deadBaseUrl()});
     await f.api.postDeviceData();
-    expect(f.api.postResponse.value).toEqual({statusCode: null, bodyString: null, body: null});
+    expect(f.api.postResponse.value).toEqual({
+      statusCode: null,
+      bodyString: null,
+      body: null,
+    });
     expect(f.lines.slice(1)).toEqual([
       'postVoid response.statuscode : null',
       'Post response: null',

@@ -6,7 +6,11 @@ import {captureLog} from '../../src/platform/log';
 import {installNodePlatform} from '../../src/platform/node';
 import {put, reset} from '../../src/platform/registry';
 import {overrideSettings, resetSettings} from '../../src/platform/settings';
-import {startRestServer, type RestSeed, type RestServer} from '../../dev/restServer';
+import {
+  startRestServer,
+  type RestSeed,
+  type RestServer,
+} from '../../dev/restServer';
 
 export interface ApiFixture {
   server: RestServer;
@@ -53,7 +57,12 @@ export function useApiFixture(
 
 export function setDevice(
   ble: BleController,
-  fields: {deviceId?: string | null; hwVersion?: string | null; swVersion?: string | null; bleAddress?: string | null},
+  fields: {
+    deviceId?: string | null;
+    hwVersion?: string | null;
+    swVersion?: string | null;
+    bleAddress?: string | null;
+  },
 ): void {
   ble.bleModel.update(model => Object.assign(model, fields));
 }

@@ -33,31 +33,87 @@ describe('GetApiConnect on the wire', () => {
     expect(seen.method).toBe('POST');
     expect(seen.rawPath).toBe('/api/qx/device');
     expect(seen.body.toString('utf8')).toBe(text);
-    expect(seen.headers['content-length']).toBe(String(Buffer.byteLength(text, 'utf8')));
+    expect(seen.headers['content-length']).toBe(
+      String(Buffer.byteLength(text, 'utf8')),
+    );
     expect(seen.headers['content-type']).toBe('application/json');
     expect(response.statusCode).toBe(200);
     expect(response.body).toEqual({id: 'D-1'});
-    expect(f.lines).toEqual(['postVoid response.statuscode : 200', 'Post response: {id: D-1}']);
+    expect(f.lines).toEqual([
+      'postVoid response.statuscode : 200',
+      'Post response: {id: D-1}',
+    ]);
   });
 
   it.each([
-    ['JSON', 'application/json', Buffer.from('{"a":[1,"é"]}'), '{"a":[1,"é"]}', {a: [1, 'é']}],
-    ['JSON with charset', 'Application/JSON; charset=utf-8', Buffer.from('"x"'), '"x"', 'x'],
-    ['broken JSON stays text', 'application/json', Buffer.from('{"a":'), '{"a":', '{"a":'],
-    ['plain text is not parsed', 'text/plain', Buffer.from('{"a":1}'), '{"a":1}', '{"a":1}'],
-    ['Latin-1', 'text/plain; charset=ISO-8859-1', Buffer.from([0x63, 0x61, 0x66, 0xe9]), 'café', 'café'],
-    ['EUC-KR', 'text/plain; charset="euc-kr"', Buffer.from([0xb0, 0xa1]), '가', '가'],
-    ['no charset means UTF-8', 'text/plain', Buffer.from('한국', 'utf8'), '한국', '한국'],
+    [
+      'JSON',
+      'application/json',
+      Buffer.from('{"a":[1,"é"]}'),
+      '{"a":[1,"é"]}',
+      {a: [1, 'é']},
+    ],
+    [
+      'JSON with charset',
+      'Application/JSON; charset=utf-8',
+      Buffer.from('"x"'),
+      '"x"',
+      'x',
+    ],
+    [
+      'broken JSON stays text',
+      'application/json',
+      Buffer.from('{"a":'),
+      '{"a":',
+      '{"a":',
+    ],
+    [
+      'plain text is not parsed',
+      'text/plain',
+      Buffer.from('{"a":1}'),
+      '{"a":1}',
+      '{"a":1}',
+    ],
+    [
+      'Latin-1',
+      'text/plain; charset=ISO-8859-1',
+      Buffer.from([0x63, 0x61, 0x66, 0xe9]),
+      'café',
+      'café',
+    ],
+    [
+      'EUC-KR',
+      'text/plain; charset="euc-kr"',
+      Buffer.from([0xb0, 0xa1]),
+      '가',
+      '가',
+    ],
+    [
+      'no charset means UTF-8',
+      'text/plain',
+      Buffer.from('한국', 'utf8'),
+      '한국',
+      '한국',
+    ],
     ['empty body', 'application/json', Buffer.alloc(0), '', null],
-  ])('decodes the body: %s', async (_label, contentType, bytes, bodyString, decoded) => {
-    f.server.setBehaviour('*', {reply: {status: 200, contentType, body: bytes}});
-    const response = await f.api.getApiConnect.getVoid('/api/qx/company?ko&1');
-    expect(response.bodyString).toBe(bodyString);
-    expect(response.body).toEqual(decoded);
-  });
+  ])(
+    'decodes the body: %s',
+    async (_label, contentType, bytes, bodyString, decoded) => {
+      f.server.setBehaviour('*', {
+        reply: {status: 200, contentType, body: bytes},
+      });
+      const response = await f.api.getApiConnect.getVoid(
+        '/api/qx/company?ko&1',
+      );
+      expect(response.bodyString).toBe(bodyString);
+      expect(response.body).toEqual(decoded);
+    },
+  );
 
   it('keeps the status and body of a non-200 answer', async () => {
-    const response = await f.api.getApiConnect.getVoid('/api/qx/device/site/nobody');
+    const response = await f.api.getApiConnect.getVoid(
+      '/api/qx/device/site/nobody',
+    );
     expect(response.statusCode).toBe(404);
     expect(response.body).toEqual({error: 'no device "nobody"'});
     expect(f.lines).toEqual(['404']);
@@ -92,7 +148,11 @@ describe('GetApiConnect time-out', () => {
     expect(f.server.requests).toHaveLength(2);
     expect(elapsed).toBeGreaterThanOrEqual(550);
     expect(elapsed).toBeLessThan(5000);
-    expect(f.lines).toEqual(['null', 'postVoid response.statuscode : null', 'Post response: null']);
+    expect(f.lines).toEqual([
+      'null',
+      'postVoid response.statuscode : null',
+      'Post response: null',
+    ]);
   });
 
   it('still takes an answer that begins within the time-out', async () => {
@@ -109,7 +169,9 @@ describe('GetApiConnect defaults', () => {
       return (connect as unknown as {timeoutMs: number}).timeoutMs;
     };
     expect(timeoutOf(new GetApiConnect())).toBe(10_000);
-    expect(timeoutOf(new GetApiConnect({timeoutMsForTests: 60_000}))).toBe(10_000);
+    expect(timeoutOf(new GetApiConnect({timeoutMsForTests: 60_000}))).toBe(
+      10_000,
+    );
     expect(timeoutOf(new GetApiConnect({timeoutMsForTests: 250}))).toBe(250);
   });
 });
@@ -128,7 +190,9 @@ describe('GetApiConnect redirects', () => {
       const chunks: Buffer[] = [];
       req.on('data', c => chunks.push(c));
       req.on('end', () => {
-        seen.push(`${req.method} ${url.pathname} ${Buffer.concat(chunks).toString()}`);
+        seen.push(
+          `${req.method} ${url.pathname} ${Buffer.concat(chunks).toString()}`,
+        );
         if (n > 0) {
           res.writeHead(Number(url.searchParams.get('status') ?? 302), {
             location: `/hop/${n - 1}${url.search}`,

@@ -34,7 +34,11 @@ export class NodeHttp implements HttpClient {
   }
 }
 
-function fetchOnce(url: string, request: HttpRequest, redirect: 'manual' | 'follow') {
+function fetchOnce(
+  url: string,
+  request: HttpRequest,
+  redirect: 'manual' | 'follow',
+) {
   return fetch(url, {
     method: request.method,
     headers: request.headers,
@@ -46,7 +50,9 @@ function fetchOnce(url: string, request: HttpRequest, redirect: 'manual' | 'foll
 
 /** As fetch does: 303, and 301/302 after a POST, go on as a GET without body. */
 function redirected(request: HttpRequest, status: number): HttpRequest {
-  const toGet = status === 303 || ((status === 301 || status === 302) && request.method === 'POST');
+  const toGet =
+    status === 303 ||
+    ((status === 301 || status === 302) && request.method === 'POST');
   return toGet ? {...request, method: 'GET', body: undefined} : request;
 }
 
