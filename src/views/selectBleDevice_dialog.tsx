@@ -285,7 +285,9 @@ export function SelectBleDeviceListDialog({
               onPress={() => state.onTap(result.device, close)}
               style={[styles.row, {minHeight: Math.max(h(52), 44), paddingVertical: h(6)}]}>
               <Leading size={w(36)} />
-              <Text style={[styles.rowName, {fontSize: font(16), marginLeft: w(12)}]}>
+              <Text
+                testID="device-name"
+                style={[styles.rowName, {fontSize: font(16), marginLeft: w(12)}]}>
                 {deviceName(result)}
               </Text>
             </Pressable>

@@ -23,8 +23,8 @@ class ResettingNavigator extends RecordingNavigator {
   constructor(private readonly stack: DialogStack, private readonly server: RestServer) {
     super();
   }
-  resetTo(screen: ScreenName): void {
-    super.resetTo(screen);
+  resetTo(target: ScreenName): void {
+    super.resetTo(target);
     this.requestsSeenAtReset.push(this.server.requests.length);
     this.stack.closeAll();
   }
