@@ -1,0 +1,144 @@
+// Uplink throughput: N telemetry lines through SendMQTTController.sendMqtt, with every app
+// console line written to a file, against the same N lines pushed by `mosquitto_pub -l`.
+// Both go to a Mosquitto of our own; one subscriber counts what arrives.
+//   npx tsx bench/uplink.ts [N]
+import {spawn} from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import {CountController} from '../src/controllers/count_controller';
+import {GeoController} from '../src/controllers/geo_controller';
+import {SendMQTTController} from '../src/controllers/send_mqtt_controller';
+import {setLogSink} from '../src/platform/log';
+import {installNodePlatform} from '../src/platform/node';
+import {put} from '../src/platform/registry';
+import {overrideSettings} from '../src/platform/settings';
+import {mosquittoBroker, mosquittoPubPath, subscribe, type Subscriber} from '../test/support/mosquitto';
+
+const HOST = '127.0.0.19';
+const TOPIC = 'K4';
+const TARGET_RATIO = 0.5;
+
+function telemetryLines(count: number): string[] {
+  return Array.from(
+    {length: count},
+    (_, i) => `Q=0;K4D${String(i).padStart(7, '0')};1700000000;23.5;45.2;812;undefined;37.566543,126.978`,
+  );
+}
+
+async function waitForCount(subscriber: Subscriber, count: number, timeoutMs: number): Promise<boolean> {
+  try {
+    await subscriber.waitFor(count, timeoutMs);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function sameLines(received: Buffer[], lines: string[]): boolean {
+  return received.length === lines.length && received.every((payload, i) => payload.toString('utf8') === lines[i]);
+}
+
+async function runApp(lines: string[], subscriber: Subscriber, logFile: string) {
+  const stream = fs.createWriteStream(logFile);
+  setLogSink(line => {
+    stream.write(line + '\n');
+  });
+  installNodePlatform();
+  overrideSettings({mqttHost: HOST});
+  const counts = put(new CountController(), {permanent: true});
+  put(new GeoController(), {permanent: true});
+  const controller = put(new SendMQTTController(), {permanent: true});
+  const deadline = Date.now() + 10000;
+  while (!isConnected(controller)) {
+    if (Date.now() > deadline) {
+      throw new Error(`the app did not connect to ${HOST}:1883 within 10 s (see ${logFile})`);
+    }
+    await new Promise(resolve => setTimeout(resolve, 5));
+  }
+
+  const start = process.hrtime.bigint();
+  for (const line of lines) {
+    await controller.sendMqtt(line);
+  }
+  const allReceived = await waitForCount(subscriber, lines.length, 60000);
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  const received = subscriber.messages.splice(0);
+  controller.mqttPublisher.client.disconnect();
+  await new Promise<void>(resolve => stream.end(() => resolve()));
+  setLogSink(undefined);
+  return {
+    seconds,
+    received: received.length,
+    intact: allReceived && sameLines(received, lines),
+    tx: counts.txCount.value,
+  };
+}
+
+function isConnected(controller: SendMQTTController): boolean {
+  try {
+    return controller.mqttPublisher.client.connectionStatus.state === 'connected';
+  } catch {
+    return false; // onInit has not stored the publisher yet
+  }
+}
+
+async function runMosquittoPub(lines: string[], subscriber: Subscriber) {
+  if (!mosquittoPubPath) {
+    throw new Error('mosquitto_pub is not installed: apt-get install -y mosquitto-clients');
+  }
+  const start = process.hrtime.bigint();
+  const child = spawn(mosquittoPubPath, ['-h', HOST, '-p', '1883', '-t', TOPIC, '-q', '0', '-V', 'mqttv31', '-l'], {
+    stdio: ['pipe', 'ignore', 'inherit'],
+  });
+  const exited = new Promise<number | null>(resolve => child.once('exit', code => resolve(code)));
+  child.stdin.end(lines.join('\n') + '\n');
+  const allReceived = await waitForCount(subscriber, lines.length, 60000);
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  const code = await exited;
+  const received = subscriber.messages.splice(0);
+  return {seconds, received: received.length, intact: allReceived && sameLines(received, lines), code};
+}
+
+async function main(): Promise<void> {
+  const count = Number(process.argv[2] ?? 20000);
+  if (!Number.isInteger(count) || count <= 0) {
+    throw new Error(`N must be a positive whole number, not "${process.argv[2]}"`);
+  }
+  const outDir = path.resolve(__dirname, '..', 'build', 'bench');
+  fs.mkdirSync(outDir, {recursive: true});
+  const logFile = path.join(outDir, 'uplink-app.log');
+  const lines = telemetryLines(count);
+
+  const broker = mosquittoBroker(HOST);
+  await broker.start();
+  const subscriber = await subscribe(HOST, TOPIC);
+  try {
+    const app = await runApp(lines, subscriber, logFile);
+    const pub = await runMosquittoPub(lines, subscriber);
+    const appRate = app.received / app.seconds;
+    const pubRate = pub.received / pub.seconds;
+    const ratio = appRate / pubRate;
+    const logLines = fs.readFileSync(logFile, 'utf8').split('\n').length - 1;
+    console.log(`uplink benchmark: ${count} telemetry lines to ${HOST}:1883 topic ${TOPIC}`);
+    console.log(
+      `app (sendMqtt, console to file): ${appRate.toFixed(0)} lines/s, ${app.seconds.toFixed(3)} s, ` +
+        `received ${app.received}/${count}, Tx ${app.tx}, every line intact and in order: ${app.intact ? 'yes' : 'no'}`,
+    );
+    console.log(`  app console: ${logLines} lines in ${path.relative(process.cwd(), logFile)}`);
+    console.log(
+      `mosquitto_pub -l -V mqttv31:      ${pubRate.toFixed(0)} lines/s, ${pub.seconds.toFixed(3)} s, ` +
+        `received ${pub.received}/${count}, exit code ${pub.code}, every line intact and in order: ${pub.intact ? 'yes' : 'no'}`,
+    );
+    const met = ratio >= TARGET_RATIO && app.intact;
+    console.log(`ratio app / mosquitto_pub: ${ratio.toFixed(2)} (target >= ${TARGET_RATIO}, every line received): ${met ? 'met' : 'NOT met'}`);
+    process.exitCode = met ? 0 : 1;
+  } finally {
+    subscriber.close();
+    await broker.stop();
+  }
+}
+
+main().catch(error => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
