@@ -187,6 +187,17 @@ it('a new scan keeps listening for its own 5 s even when an earlier window ends 
   expect(linesOf('Scanning, finished.')).toHaveLength(2);
 });
 
+it('a scan that fails to start is reported and the dialog opens regardless', async () => {
+  central.startScan = () => Promise.reject(new Error('Bluetooth is off'));
+  renderButton();
+  await advance(0);
+  fireEvent.press(screen.getByText('Connect'));
+  await advance(0);
+  expect(logged.lines).toContain('Unhandled error in startScan: Error: Bluetooth is off');
+  expect(screen.getByText('Select device')).toBeTruthy();
+  expect(rowCount()).toBe(0);
+});
+
 it('results found before the dialog first builds are shown, and the failed refresh is made good', async () => {
   const state = new SelectBleDeviceState(() => {}, () => {});
   state.initState();
