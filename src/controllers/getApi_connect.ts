@@ -23,7 +23,8 @@ export const HTTP_TIMEOUT_MS = 10_000;
 export const MAX_REDIRECTS = 5;
 export const DEVICE_PATH = '/api/qx/device';
 
-const NOT_COMPLETED: HttpResponse = Object.freeze({
+// A fresh object each time: callers tell one post's response from an earlier one by identity.
+const notCompleted = (): HttpResponse => ({
   statusCode: null,
   bodyString: null,
   body: null,
@@ -104,7 +105,7 @@ export class GetApiConnect extends Controller {
     try {
       fetched = await http.fetch(url, request);
     } catch {
-      return NOT_COMPLETED;
+      return notCompleted();
     } finally {
       clearTimeout(timer);
     }
@@ -113,7 +114,7 @@ export class GetApiConnect extends Controller {
       bytes = await fetched.bytes();
     } catch {
       // The connection broke while the body was arriving.
-      return NOT_COMPLETED;
+      return notCompleted();
     }
     const contentType = fetched.headers.get('content-type');
     const bodyString = decodeText(bytes, charsetOf(contentType));

@@ -376,6 +376,11 @@ describe('postDeviceData', () => {
       'Post response: null',
       'Post response: null',
     ]);
+
+    // The registration flow tells this post's response from an earlier one by identity.
+    const first = f.api.postResponse.value;
+    await f.api.postDeviceData();
+    expect(f.api.postResponse.value).not.toBe(first);
   });
 
   it('swallows an error and keeps the previous response', async () => {
