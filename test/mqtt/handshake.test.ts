@@ -1,6 +1,13 @@
 // The CONNECT exchange against bare TCP servers that answer exactly as each case needs.
 import {Buffer} from 'buffer';
 import {DEFAULT_MQTT_TIMINGS, MAX_MESSAGE_ID} from '../../src/platform/mqtt';
+import {CountController} from '../../src/controllers/count_controller';
+import {GeoController} from '../../src/controllers/geo_controller';
+import {SendMQTTController} from '../../src/controllers/send_mqtt_controller';
+import {captureLog} from '../../src/platform/log';
+import {installNodePlatform} from '../../src/platform/node';
+import {put, reset} from '../../src/platform/registry';
+import {overrideSettings, resetSettings} from '../../src/platform/settings';
 import {fakeBroker, startUplink, waitUntil, type FakeBroker, type Uplink} from './support';
 
 const HOST = '127.0.0.10';
@@ -132,5 +139,52 @@ describe('publish', () => {
     expect(() => client.publishMessage('K4', 0, Buffer.from('x'), false)).toThrow(
       'MQTT publish to "K4" while disconnected: connect first',
     );
+  });
+});
+
+describe('start-up', () => {
+  let capture: ReturnType<typeof captureLog>;
+
+  function register(androidInfo: () => Promise<{id?: string | null}>) {
+    installNodePlatform({deviceInfo: {androidInfo}});
+    overrideSettings({mqttHost: HOST});
+    capture = captureLog();
+    const counts = put(new CountController(), {permanent: true});
+    put(new GeoController(), {permanent: true});
+    return {counts, controller: put(new SendMQTTController(), {permanent: true})};
+  }
+
+  afterEach(() => {
+    capture?.restore();
+    reset();
+    resetSettings();
+  });
+
+  it('sendMqtt before onInit has stored the publisher ends with an error and counts nothing', async () => {
+    broker = await fakeBroker(HOST, {kind: 'connack', returnCode: 0});
+    const {counts, controller} = register(async () => ({id: 'test-device-id'}));
+
+    await expect(controller.sendMqtt('abc')).rejects.toThrow('SendMQTTController is not started');
+    expect(counts.txCount.value).toBe(0);
+    await waitUntil(() => capture.lines.includes('MQTT_LOGS::Mosquitto client connected'), 'the start-up connect');
+    controller.mqttPublisher.client.disconnect();
+  });
+
+  it('a failing device-information service stops the start-up before any connection', async () => {
+    broker = await fakeBroker(HOST, {kind: 'connack', returnCode: 0});
+    const {counts, controller} = register(() => Promise.reject(new Error('no device info')));
+    await waitUntil(() => capture.lines.some(line => line.startsWith('Unhandled error')), 'onInit to fail');
+
+    expect(capture.lines).toContain('Unhandled error in SendMQTTController.onInit: Error: no device info');
+    await expect(controller.sendMqtt('abc')).rejects.toThrow('SendMQTTController is not started');
+    expect(counts.txCount.value).toBe(0);
+    expect(broker.connections).toHaveLength(0);
+  });
+
+  it('needs the counters and position tracking registered first', () => {
+    installNodePlatform();
+    expect(() => new SendMQTTController()).toThrow('GeoController is not registered');
+    put(new GeoController(), {permanent: true});
+    expect(() => new SendMQTTController()).toThrow('CountController is not registered');
   });
 });
