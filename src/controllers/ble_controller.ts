@@ -1,11 +1,161 @@
+import {detach} from '../platform/detach';
+import {platform} from '../platform';
+import {log} from '../platform/log';
 import {Observable} from '../platform/observable';
+import type {BleConnectionState, BleDeviceHandle} from '../platform/ports';
 import {Controller} from '../platform/registry';
 import {BleModel} from '../models/ble_model';
+import {BleClass} from '../views/ble_class';
+
+/** Called with (state, null) on connected/disconnected events and (null, packet) per notified value. */
+export type PacketCallback = (
+  state: BleConnectionState | null,
+  packet: number[] | null,
+) => void;
+
+/** The one connect attempt's own flags, shared by connectToDevice, its listener and its time-out. */
+interface ConnectAttempt {
+  wasConnected: boolean;
+  timedOut: boolean;
+  outcome: boolean | null;
+}
+
+export const CONNECT_TIMEOUT_MS = 15_000;
 
 export class BleController extends Controller {
   readonly bleModel = new Observable(new BleModel());
+  private readonly bleClass = new BleClass();
 
-  async setDeviceInfo(identifier: string, hwVersion: string, swVersion: string): Promise<void> {
+  async connectToDevice(
+    device: BleDeviceHandle,
+    callback: PacketCallback,
+  ): Promise<boolean> {
+    const ble = platform().ble;
+    if (this.bleModel.value.device) {
+      await this.disconnectDevice();
+    }
+    const attempt: ConnectAttempt = {
+      wasConnected: false,
+      timedOut: false,
+      outcome: null,
+    };
+
+    // Subscribed before the request goes out, so the first event is the device's current state.
+    this.bleModel.update(model => {
+      model.connectionSubscription = ble.onConnectionState(device, state =>
+        detach(
+          this.onConnectionState(state, device, callback, attempt),
+          'BleController connection listener',
+        ),
+      );
+    });
+
+    const request = ble.connect(device, {autoConnect: false});
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<'timeout'>(resolve => {
+      timer = setTimeout(() => resolve('timeout'), CONNECT_TIMEOUT_MS);
+    });
+    try {
+      const first = await Promise.race([
+        request.then(() => 'done' as const),
+        timeout,
+      ]);
+      if (first === 'timeout') {
+        attempt.timedOut = true;
+        log('##### Connection attempt timed out');
+        // The request stays pending in the library; its late failure is nobody's business now.
+        request.catch(() => undefined);
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+    if (attempt.timedOut) {
+      return false;
+    }
+    return attempt.outcome ?? false;
+  }
+
+  private async onConnectionState(
+    state: BleConnectionState,
+    device: BleDeviceHandle,
+    callback: PacketCallback,
+    attempt: ConnectAttempt,
+  ): Promise<void> {
+    log(`##### Current device state: ${state}`);
+    if (state === 'connected') {
+      attempt.wasConnected = true;
+      log(`##### Device connected: ${platform().ble.platformName(device)}`);
+      callback(state, null);
+      await this._discoverServices(device, callback);
+      this.bleModel.update(model => {
+        model.device = device;
+        model.connected = true;
+        model.bleAddress = device.remoteId;
+      });
+      attempt.outcome = true;
+    } else if (state === 'disconnected') {
+      log('##### Device disconnected');
+      callback(state, null);
+      if (attempt.wasConnected) {
+        await this.disconnectDevice();
+        attempt.outcome = false;
+      }
+    }
+  }
+
+  async _discoverServices(
+    device: BleDeviceHandle,
+    callback: PacketCallback,
+  ): Promise<void> {
+    const ble = platform().ble;
+    // A TX still recorded from a set-up that failed half way belongs to an earlier link
+    // (possibly another device): this discovery selects its own.
+    const leftover = this.bleModel.value.txCharacteristic;
+    let selected = false;
+    const services = await ble.discoverServices(device);
+    for (const service of services) {
+      for (const characteristic of service.characteristics) {
+        const recorded = this.bleModel.value.txCharacteristic;
+        const free = !selected && (recorded === null || recorded === leftover);
+        if (
+          free &&
+          characteristic.uuid.toLowerCase() === this.bleClass.uartTxUuid
+        ) {
+          selected = true;
+          this.bleModel.update(model => {
+            model.txCharacteristic = characteristic;
+          });
+          log(`txCharacteristic selected: ${characteristic.toString()}`);
+        }
+        if (characteristic.isNotifiable) {
+          await ble.enableNotifications(characteristic);
+          this.bleModel.update(model => {
+            model.valueSubscription?.remove();
+            model.valueSubscription = ble.onValue(characteristic, value =>
+              detach(() => callback(null, value), 'packet callback'),
+            );
+          });
+          log(`Notify enabled for characteristic: ${characteristic.uuid}`);
+        }
+      }
+    }
+  }
+
+  async disconnectDevice(): Promise<void> {
+    log('discoonectDevice is called');
+    const model = this.bleModel.value;
+    model.cancelSubscriptions();
+    if (model.device) {
+      await platform().ble.disconnect(model.device);
+      this.bleModel.update(record => record.reset());
+    }
+  }
+
+  async setDeviceInfo(
+    identifier: string,
+    hwVersion: string,
+    swVersion: string,
+  ): Promise<void> {
     this.bleModel.update(model => {
       model.deviceId = identifier;
       model.hwVersion = hwVersion;

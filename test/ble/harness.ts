@@ -1,0 +1,80 @@
+// A BleController on the simulated radio, with fake timers, a captured log and a
+// recording packet callback.
+import {
+  BleController,
+  type PacketCallback,
+} from '../../src/controllers/ble_controller';
+import {captureLog} from '../../src/platform/log';
+import {installNodePlatform} from '../../src/platform/node';
+import type {BleConnectionState} from '../../src/platform/ports';
+import {put, reset} from '../../src/platform/registry';
+import {
+  SimBleCentral,
+  type SimBleCentralOptions,
+} from '../../src/platform/sim/bleCentral';
+import {
+  VirtualSensor,
+  type VirtualSensorOptions,
+} from '../../src/platform/sim/virtualSensor';
+
+export type CallbackCall = [BleConnectionState | null, number[] | null];
+
+export interface LinkHarness {
+  central: SimBleCentral;
+  controller: BleController;
+  lines: string[];
+  calls: CallbackCall[];
+  callback: PacketCallback;
+  /** Record notifications seen by an observer of bleModel. */
+  notifications: number;
+  sensor(
+    options: Partial<VirtualSensorOptions> & {remoteId?: string},
+  ): VirtualSensor;
+  /** Advances the fake clock, running every promise job in between. */
+  advance(ms: number): Promise<void>;
+  teardown(): void;
+}
+
+export function text(bytes: number[] | null): string {
+  return bytes === null ? '<null>' : String.fromCharCode(...bytes);
+}
+
+export function linkHarness(
+  options: Partial<SimBleCentralOptions> = {},
+): LinkHarness {
+  jest.useFakeTimers();
+  const central = new SimBleCentral(options);
+  installNodePlatform({ble: central});
+  reset();
+  const controller = put(new BleController(), {permanent: true});
+  const captured = captureLog();
+  const calls: CallbackCall[] = [];
+  const harness: LinkHarness = {
+    central,
+    controller,
+    lines: captured.lines,
+    calls,
+    callback: (state, packet) => calls.push([state, packet]),
+    notifications: 0,
+    sensor: sensorOptions =>
+      central.addDevice(
+        new VirtualSensor({
+          remoteId: 'C4:4F:33:00:00:01',
+          packetIntervalMs: null,
+          ...sensorOptions,
+        }),
+      ),
+    advance: ms => jest.advanceTimersByTimeAsync(ms),
+    teardown() {
+      unsubscribe();
+      central.dispose();
+      captured.restore();
+      reset();
+      jest.useRealTimers();
+    },
+  };
+  const unsubscribe = controller.bleModel.subscribe(
+    () => harness.notifications++,
+  );
+  return harness;
+}
