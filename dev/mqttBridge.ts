@@ -1,0 +1,118 @@
+// The browser's MQTT byte stream: a WebSocket on the web server, piped unchanged to the
+// broker's TCP port, one TCP connection per WebSocket. The stack names the broker; the
+// page cannot. Only pages of the stack's own origin may open it.
+import net from 'node:net';
+import type {IncomingMessage, Server} from 'node:http';
+import type {Duplex} from 'node:stream';
+import mqttPacket from 'mqtt-packet';
+import {WebSocketServer, type RawData, type WebSocket} from 'ws';
+import {TELEMETRY_TOPIC} from './broker';
+
+export const MQTT_BRIDGE_PATH = '/mqtt';
+
+export interface BridgeEvents {
+  onNote(line: string): void;
+  /** When set, publishes to "K4" seen on their way to the broker are reported here. */
+  onTelemetry?(line: string): void;
+}
+
+/** True when a browser page of another origin asks (a WebSocket has no same-origin rule). */
+export function isForeignOrigin(request: IncomingMessage): boolean {
+  const origin = request.headers.origin;
+  if (!origin) {
+    return false; // not a browser page
+  }
+  try {
+    return new URL(origin).host !== request.headers.host;
+  } catch {
+    return true;
+  }
+}
+
+function rawBytes(data: RawData): Buffer {
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer);
+}
+
+/** Reads a copy of what a client sends and reports its publishes to "K4". */
+function telemetryWatcher(onTelemetry: (line: string) => void): (bytes: Buffer) => void {
+  const parser = mqttPacket.parser({protocolVersion: 3});
+  let broken = false;
+  parser.on('packet', packet => {
+    if (packet.cmd === 'publish' && packet.topic === TELEMETRY_TOPIC) {
+      onTelemetry(Buffer.from(packet.payload as Buffer).toString('utf8'));
+    }
+  });
+  parser.on('error', () => {
+    broken = true; // the broker judges the bytes; the watcher only stops reading them
+  });
+  return bytes => {
+    if (!broken) {
+      parser.parse(bytes);
+    }
+  };
+}
+
+export interface MqttBridge {
+  close(): void;
+}
+
+export function attachMqttBridge(
+  server: Server,
+  broker: {host: string; port: number},
+  events: BridgeEvents,
+): MqttBridge {
+  const wss = new WebSocketServer({noServer: true});
+  const pipes = new Set<{ws: WebSocket; tcp: net.Socket}>();
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (request.url ?? '').split('?')[0];
+    if (path !== MQTT_BRIDGE_PATH) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    if (isForeignOrigin(request)) {
+      events.onNote(`refused an MQTT bridge request from the page ${request.headers.origin}`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, ws => pipe(ws));
+  });
+
+  function pipe(ws: WebSocket): void {
+    const tcp = net.connect({host: broker.host, port: broker.port});
+    tcp.setNoDelay(true);
+    const entry = {ws, tcp};
+    pipes.add(entry);
+    const watch = events.onTelemetry ? telemetryWatcher(events.onTelemetry) : undefined;
+    ws.on('message', data => {
+      const bytes = rawBytes(data);
+      watch?.(bytes);
+      tcp.write(bytes);
+    });
+    tcp.on('data', chunk => {
+      if (ws.readyState === ws.OPEN) {
+        ws.send(chunk);
+      }
+    });
+    tcp.on('error', error =>
+      events.onNote(`MQTT bridge to ${broker.host}:${broker.port} failed: ${error.message}`),
+    );
+    tcp.on('close', () => {
+      pipes.delete(entry);
+      ws.close();
+    });
+    ws.on('close', () => tcp.end());
+    ws.on('error', () => tcp.destroy());
+  }
+
+  return {
+    close() {
+      for (const {ws, tcp} of pipes) {
+        ws.terminate();
+        tcp.destroy();
+      }
+      pipes.clear();
+      wss.close();
+    },
+  };
+}

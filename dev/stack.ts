@@ -1,0 +1,105 @@
+// The local stack: MQTT broker, REST server and the preview's web server with its MQTT
+// bridge, each embedded unless pointed at a real one. Every event worth seeing is one
+// line through `log`.
+import type {AddressInfo} from 'node:net';
+import {startEmbeddedBroker, type EmbeddedBroker} from './broker';
+import {closeServer, listen, trackConnections} from './listen';
+import {attachMqttBridge} from './mqttBridge';
+import {PREVIEW_SEED} from './previewSeed';
+import {startRestServer, type RestSeed, type RestServer} from './restServer';
+import {createWebServer} from './webServer';
+
+export interface StackOptions {
+  /** The address the embedded broker, REST server and web server listen on. */
+  host: string;
+  webPort: number;
+  brokerPort: number;
+  restPort: number;
+  /** The folder of the built app. */
+  webRoot: string;
+  /** A real broker instead of the embedded one. */
+  externalBroker?: {host: string; port: number};
+  /** A real REST server instead of the simulator. */
+  externalRest?: URL;
+  seed?: RestSeed;
+  log(line: string): void;
+}
+
+export interface Stack {
+  /** The address to open in a browser. */
+  readonly url: string;
+  readonly broker: {host: string; port: number; embedded: boolean};
+  readonly restUrl: string;
+  /** The simulator, when the stack runs it. */
+  readonly rest: RestServer | undefined;
+  close(): Promise<void>;
+}
+
+export async function startStack(options: StackOptions): Promise<Stack> {
+  const {log} = options;
+  const closers: Array<() => Promise<void>> = [];
+  const closeAll = async () => {
+    for (const close of closers.splice(0).reverse()) {
+      await close().catch(error => log(`[stack] while stopping: ${(error as Error).message}`));
+    }
+  };
+  try {
+    let broker: {host: string; port: number; embedded: boolean};
+    if (options.externalBroker) {
+      broker = {...options.externalBroker, embedded: false};
+    } else {
+      const embedded: EmbeddedBroker = await startEmbeddedBroker(options.host, options.brokerPort, {
+        onTelemetry: line => log(`[K4] ${line}`),
+        onNote: line => log(`[MQTT] ${line}`),
+      });
+      closers.push(() => embedded.close());
+      broker = {host: embedded.host, port: embedded.port, embedded: true};
+    }
+
+    let rest: RestServer | undefined;
+    let restUrl: URL;
+    if (options.externalRest) {
+      restUrl = options.externalRest;
+    } else {
+      rest = await startRestServer({
+        host: options.host,
+        port: options.restPort,
+        seed: options.seed ?? PREVIEW_SEED,
+      });
+      const simulator = rest;
+      closers.push(() => simulator.close());
+      simulator.onAnswered(call =>
+        log(`[REST] ${call.request.method} ${call.request.rawPath} -> ${call.status} ${call.body}`),
+      );
+      restUrl = new URL(simulator.url);
+    }
+
+    const web = createWebServer({
+      root: options.webRoot,
+      rest: restUrl,
+      onRest: rest ? undefined : line => log(`[REST] ${line}`),
+      onNote: line => log(`[web] ${line}`),
+    });
+    const bridge = attachMqttBridge(web, broker, {
+      onNote: line => log(`[MQTT] ${line}`),
+      onTelemetry: broker.embedded ? undefined : line => log(`[K4] ${line}`),
+    });
+    const open = trackConnections(web);
+    await listen(web, 'web server', options.host, options.webPort);
+    closers.push(async () => {
+      bridge.close();
+      await closeServer(web, open);
+    });
+    const address = web.address() as AddressInfo;
+    return {
+      url: `http://${address.address}:${address.port}/`,
+      broker,
+      restUrl: restUrl.toString(),
+      rest,
+      close: closeAll,
+    };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}

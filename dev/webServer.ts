@@ -1,0 +1,121 @@
+// The preview's web server: the built app from one folder, /api/ passed to the REST server,
+// and the MQTT bridge (attached by the stack).
+import fs from 'node:fs';
+import http, {type IncomingMessage, type ServerResponse} from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json; charset=utf-8',
+};
+
+export interface WebServerOptions {
+  /** The folder of the built app. */
+  root: string;
+  /** Where /api/ goes: the REST server's base URL. */
+  rest: URL;
+  /** Each REST call passed on, with the status it got; unset when the REST server reports its own. */
+  onRest?(line: string): void;
+  onNote(line: string): void;
+}
+
+function send(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, {'content-type': 'text/plain; charset=utf-8'});
+  response.end(text);
+}
+
+/** The file under `root` that the request path names, or undefined when it leaves the folder. */
+export function fileFor(root: string, requestPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(requestPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0')) {
+    return undefined;
+  }
+  const base = path.resolve(root);
+  const file = path.resolve(base, `.${path.posix.normalize(`/${decoded}`)}`);
+  return file === base || file.startsWith(base + path.sep) ? file : undefined;
+}
+
+function serveFile(options: WebServerOptions, request: IncomingMessage, response: ServerResponse) {
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    send(response, 405, `${request.method} is not served here; the REST API is under /api/.`);
+    return;
+  }
+  const pathname = (request.url ?? '/').split('?')[0];
+  let file = fileFor(options.root, pathname);
+  if (file && fs.existsSync(file) && fs.statSync(file).isDirectory()) {
+    file = path.join(file, 'index.html');
+  }
+  if (!file || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+    send(response, 404, `Not found: ${pathname}`);
+    return;
+  }
+  response.writeHead(200, {
+    'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
+    'cache-control': 'no-cache',
+  });
+  if (request.method === 'HEAD') {
+    response.end();
+    return;
+  }
+  fs.createReadStream(file).pipe(response);
+}
+
+function proxyRest(options: WebServerOptions, request: IncomingMessage, response: ServerResponse) {
+  const target = options.rest;
+  const basePath = target.pathname.replace(/\/$/, '');
+  const client = target.protocol === 'https:' ? https : http;
+  const headers = {...request.headers, host: target.host};
+  delete headers.origin;
+  delete headers.referer;
+  const upstream = client.request({
+    protocol: target.protocol,
+    hostname: target.hostname,
+    port: target.port || undefined,
+    method: request.method,
+    path: basePath + (request.url ?? ''),
+    headers,
+  });
+  const call = `${request.method} ${request.url}`;
+  upstream.on('response', answer => {
+    options.onRest?.(`${call} -> ${answer.statusCode}`);
+    response.writeHead(answer.statusCode ?? 502, answer.headers);
+    answer.pipe(response);
+  });
+  upstream.on('error', error => {
+    options.onRest?.(`${call} -> failed: ${error.message}`);
+    options.onNote(`REST server ${target.origin} cannot be reached: ${error.message}`);
+    if (!response.headersSent) {
+      send(response, 502, `The REST server ${target.origin} cannot be reached: ${error.message}`);
+    } else {
+      response.destroy();
+    }
+  });
+  // The app gave up (its own time-out) or the tab closed: stop waiting upstream as well.
+  response.on('close', () => upstream.destroy());
+  request.pipe(upstream);
+}
+
+export function createWebServer(options: WebServerOptions): http.Server {
+  return http.createServer((request, response) => {
+    if ((request.url ?? '').startsWith('/api/')) {
+      proxyRest(options, request, response);
+    } else {
+      serveFile(options, request, response);
+    }
+  });
+}

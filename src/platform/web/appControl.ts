@@ -1,0 +1,75 @@
+// The app's life in a page. Back is the browser's back (the page keeps one history entry
+// of its own to catch it) or the back key drawn at the lower left; Escape stays with the
+// dialogs. Closing the screen covers the page while the rest keeps running, as the
+// service does on the phone; ending the process leaves the page for the "ended" page.
+import type {AppControl, Subscription} from '../ports';
+import {showBackKey, showEnded} from './systemUi';
+
+export interface WebAppControlOptions {
+  /** Ends everything: by default the page is left for the ended page. */
+  endProcess?: (code: number) => void;
+}
+
+export class WebAppControl implements AppControl {
+  private readonly backHandlers: Array<() => boolean> = [];
+  private screenClosed = false;
+
+  constructor(private readonly options: WebAppControlOptions = {}) {}
+
+  ensureInitialized(): void {
+    showBackKey(() => this.pressBack());
+    window.history.pushState({k4: 'app'}, '');
+    window.addEventListener('popstate', () => {
+      if (this.screenClosed) {
+        return;
+      }
+      window.history.pushState({k4: 'app'}, '');
+      this.pressBack();
+    });
+  }
+
+  async setPortraitOrientations(): Promise<void> {}
+
+  async loadDateFormatting(): Promise<void> {}
+
+  finishScreen(): void {
+    this.screenClosed = true;
+    showEnded('The app\u2019s screen was closed. Its background service keeps running.', {
+      label: 'Open the app again',
+      run: () => window.location.reload(),
+    });
+  }
+
+  exitProcess(code: number): void {
+    if (this.options.endProcess) {
+      this.options.endProcess(code);
+      return;
+    }
+    window.location.replace(`/ended.html?code=${encodeURIComponent(String(code))}`);
+  }
+
+  onBackPress(handler: () => boolean): Subscription {
+    this.backHandlers.push(handler);
+    return {
+      remove: () => {
+        const at = this.backHandlers.indexOf(handler);
+        if (at >= 0) {
+          this.backHandlers.splice(at, 1);
+        }
+      },
+    };
+  }
+
+  /** The newest handler first, as on Android; unanswered, back closes the screen. */
+  pressBack(): void {
+    if (this.screenClosed) {
+      return;
+    }
+    for (const handler of [...this.backHandlers].reverse()) {
+      if (handler()) {
+        return;
+      }
+    }
+    this.finishScreen();
+  }
+}

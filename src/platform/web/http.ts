@@ -1,0 +1,19 @@
+import type {HttpClient, HttpFetchResponse, HttpRequest} from '../ports';
+
+/** The browser's fetch; it follows redirects with its own limit. */
+export class WebHttp implements HttpClient {
+  async fetch(url: string, request: HttpRequest): Promise<HttpFetchResponse> {
+    const response = await fetch(url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body as BodyInit | undefined,
+      signal: request.signal,
+      redirect: request.redirect,
+    });
+    return {
+      status: response.status,
+      headers: response.headers,
+      bytes: async () => new Uint8Array(await response.arrayBuffer()),
+    };
+  }
+}

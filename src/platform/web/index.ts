@@ -1,0 +1,82 @@
+// The browser preview's platform: the simulated radio in the page, positions from the
+// browser or a simulated walk, preferences in localStorage, permissions granted unless the
+// address refuses them, sockets and REST through the local stack on the page's origin.
+import type {
+  BleCentral,
+  DialogService,
+  LocationPermission,
+  Navigator,
+  PermissionName,
+  PermissionStatus,
+  Platform,
+} from '../ports';
+import {SimPermissions} from '../sim/permissions';
+import {MemoryPreferences} from '../sim/preferences';
+import {WebAppControl} from './appControl';
+import {WebHttp} from './http';
+import {WebLocation} from './location';
+import {WebBackgroundService, WebNotifications} from './notifications';
+import {readPreviewOptions} from './query';
+import {BrowserDeviceInfo, BrowserLocale, WebToast, WebUrlOpener} from './small';
+import {WebSocketBridge, bridgeUrlFor} from './sockets';
+import {showToast} from './systemUi';
+
+export interface WebPlatformParts {
+  ble: BleCentral;
+  dialogs: DialogService;
+  navigation: Navigator;
+}
+
+/** The location service's view of the refusals in the address. */
+export function locationPermissionFor(
+  refused: Partial<Record<PermissionName, PermissionStatus>>,
+): LocationPermission {
+  const foreground = refused.locationWhenInUse ?? refused.location;
+  if (foreground) {
+    return foreground === 'permanentlyDenied' ? 'deniedForever' : 'denied';
+  }
+  return refused.locationAlways ? 'whileInUse' : 'always';
+}
+
+function announceSettingsPage(): void {
+  showToast('(The phone would show the app\u2019s settings page here.)', {
+    durationMs: 2500,
+    gravity: 'bottom',
+    backgroundColor: '#202124',
+    textColor: '#ffffff',
+  });
+}
+
+export function createWebPlatform(parts: WebPlatformParts): Platform {
+  const options = readPreviewOptions(window.location.search);
+  if (options.ignored.length > 0) {
+    console.warn(`?deny= entries not understood and ignored: ${options.ignored.join(', ')}`);
+  }
+  const permissions = new SimPermissions(options.refused);
+  permissions.openAppSettings = async () => announceSettingsPage();
+  const sockets = new WebSocketBridge(bridgeUrlFor(window.location));
+  return {
+    ...parts,
+    location: new WebLocation({
+      permission: locationPermissionFor(options.refused),
+      geolocation: options.simulatedPositionOnly ? undefined : navigator.geolocation,
+      onAppSettings: announceSettingsPage,
+    }),
+    permissions,
+    preferences: new MemoryPreferences({}, window.localStorage),
+    notifications: new WebNotifications(),
+    backgroundService: new WebBackgroundService(),
+    deviceInfo: new BrowserDeviceInfo(window.localStorage),
+    http: new WebHttp(),
+    sockets,
+    toast: new WebToast(),
+    urlOpener: new WebUrlOpener(),
+    app: new WebAppControl({
+      endProcess: code => {
+        sockets.closeAll();
+        window.location.replace(`/ended.html?code=${encodeURIComponent(String(code))}`);
+      },
+    }),
+    locale: new BrowserLocale(),
+  };
+}

@@ -1,0 +1,63 @@
+import type {ByteSocket, ByteSocketHandlers, SocketFactory} from '../ports';
+
+/** The path on the preview's own origin where the local stack pipes bytes to its broker. */
+export const MQTT_BRIDGE_PATH = '/mqtt';
+
+/**
+ * A byte stream over a WebSocket to the local stack, which pipes the bytes unchanged to
+ * its broker's TCP port. The stack decides which broker: host and port asked for here
+ * are not passed on.
+ */
+export class WebSocketBridge implements SocketFactory {
+  private readonly open = new Set<WebSocket>();
+
+  constructor(private readonly bridgeUrl: string) {}
+
+  connect(_options: {host: string; port: number}, handlers: ByteSocketHandlers): ByteSocket {
+    const ws = new WebSocket(this.bridgeUrl);
+    ws.binaryType = 'arraybuffer';
+    this.open.add(ws);
+    let closed = false;
+    const closeOnce = () => {
+      if (!closed) {
+        closed = true;
+        this.open.delete(ws);
+        handlers.onClose();
+      }
+    };
+    ws.onopen = () => handlers.onConnect();
+    ws.onmessage = event => {
+      if (event.data instanceof ArrayBuffer) {
+        handlers.onData(new Uint8Array(event.data));
+      }
+    };
+    ws.onerror = () => {
+      if (!closed) {
+        handlers.onError(new Error(`the MQTT bridge ${this.bridgeUrl} failed or refused the connection`));
+      }
+    };
+    ws.onclose = closeOnce;
+    return {
+      write: bytes => {
+        if (ws.readyState === WebSocket.OPEN) {
+          ws.send(bytes);
+        }
+      },
+      destroy: () => {
+        ws.close();
+        setTimeout(closeOnce, 0);
+      },
+    };
+  }
+
+  /** Closes every open stream (the app process ends). */
+  closeAll(): void {
+    for (const ws of [...this.open]) {
+      ws.close();
+    }
+  }
+}
+
+export function bridgeUrlFor(location: {protocol: string; host: string}): string {
+  return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${MQTT_BRIDGE_PATH}`;
+}

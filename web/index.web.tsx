@@ -1,0 +1,34 @@
+/// <reference lib="dom" />
+// The browser preview's entry: the web platform with the simulated radio and its standard
+// sensors, REST on the page's own origin (the local stack passes /api/ on), then the app.
+import {AppRegistry} from 'react-native';
+import {main} from '../src/main';
+import {setPlatform} from '../src/platform';
+import {logUnhandled} from '../src/platform/log';
+import {overrideSettings} from '../src/platform/settings';
+import {SimBleCentral} from '../src/platform/sim/bleCentral';
+import {installStandardDevices} from '../src/platform/sim/sensorFixtures';
+import {uiPlatformParts} from '../src/platform/ui';
+import {createWebPlatform} from '../src/platform/web';
+
+declare const __K4_BUILD_SETTINGS__: {mqttUser: string; mqttPassword: string; privacyHost: string};
+
+const APP_NAME = 'K4';
+
+function start(): void {
+  const built = Object.fromEntries(
+    Object.entries(__K4_BUILD_SETTINGS__).filter(([, value]) => value !== ''),
+  );
+  overrideSettings({...built, apiBaseUrl: window.location.origin});
+
+  const ble = new SimBleCentral();
+  installStandardDevices(ble);
+  setPlatform(createWebPlatform({ble, ...uiPlatformParts()}));
+
+  main(root => {
+    AppRegistry.registerComponent(APP_NAME, () => root);
+    AppRegistry.runApplication(APP_NAME, {rootTag: document.getElementById('root')});
+  }).catch(error => logUnhandled(error, 'main'));
+}
+
+start();
