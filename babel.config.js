@@ -1,3 +1,45 @@
-module.exports = {
-  presets: ['module:@react-native/babel-preset'],
+// Build-time settings: Metro inlines each process.env.K4_* that is set when the bundle is
+// made (names only from this list, nothing else of the environment). Jest and the
+// browser preview read the environment themselves.
+const K4_SETTINGS = [
+  'K4_API_BASE_URL',
+  'K4_MQTT_HOST',
+  'K4_MQTT_USER',
+  'K4_MQTT_PASSWORD',
+  'K4_PRIVACY_HOST',
+];
+
+function inlineK4Settings({types: t}) {
+  return {
+    name: 'inline-k4-settings',
+    visitor: {
+      MemberExpression(path) {
+        const {node} = path;
+        if (
+          !path.get('object').matchesPattern('process.env') ||
+          node.computed ||
+          !t.isIdentifier(node.property) ||
+          !K4_SETTINGS.includes(node.property.name)
+        ) {
+          return;
+        }
+        const value = process.env[node.property.name];
+        if (value !== undefined && !path.parentPath.isAssignmentExpression({left: node})) {
+          path.replaceWith(t.stringLiteral(value));
+        }
+      },
+    },
+  };
+}
+
+module.exports = api => {
+  const isMetro = api.caller(caller => Boolean(caller && caller.name === 'metro'));
+  api.cache.using(() => `${isMetro}:${K4_SETTINGS.map(name => process.env[name] ?? '').join('\n')}`);
+  return {
+    presets: ['module:@react-native/babel-preset'],
+    plugins: isMetro ? [inlineK4Settings] : [],
+  };
 };
+
+module.exports.K4_SETTINGS = K4_SETTINGS;
+module.exports.inlineK4Settings = inlineK4Settings;

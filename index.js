@@ -1,0 +1,21 @@
+// The Android entry. The platform goes in first; the foreground-service runner and the
+// boot task must be registered at the top level, before any other code runs.
+import {AppRegistry} from 'react-native';
+import notifee from '@notifee/react-native';
+import {name as appName} from './app.json';
+import {afterBoot, foregroundService, installNativePlatform} from './src/platform/native/index';
+import {detach} from './src/platform/detach';
+import {initializeService} from './src/backServices/backServices';
+import {main} from './src/main';
+
+installNativePlatform();
+
+notifee.registerForegroundService(notification => foregroundService().runner(notification));
+
+// Started by the app's BootReceiver (android/.../BootTaskService.kt).
+AppRegistry.registerHeadlessTask('K4AfterBoot', () => () => afterBoot(initializeService));
+
+detach(
+  main(root => AppRegistry.registerComponent(appName, () => root)),
+  'main',
+);
