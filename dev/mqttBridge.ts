@@ -7,6 +7,7 @@ import type {Duplex} from 'node:stream';
 import mqttPacket from 'mqtt-packet';
 import {WebSocketServer, type RawData, type WebSocket} from 'ws';
 import {TELEMETRY_TOPIC} from './broker';
+import {WillQosFilter} from './willQosFilter';
 
 export const MQTT_BRIDGE_PATH = '/mqtt';
 
@@ -36,6 +37,8 @@ function rawBytes(data: RawData): Buffer {
 /** Reads a copy of what a client sends and reports its publishes to "K4". */
 function telemetryWatcher(onTelemetry: (line: string) => void): (bytes: Buffer) => void {
   const parser = mqttPacket.parser({protocolVersion: 3});
+  // The parser refuses the app's will QoS without a will, as aedes does.
+  const willQos = new WillQosFilter();
   let broken = false;
   parser.on('packet', packet => {
     if (packet.cmd === 'publish' && packet.topic === TELEMETRY_TOPIC) {
@@ -46,8 +49,8 @@ function telemetryWatcher(onTelemetry: (line: string) => void): (bytes: Buffer) 
     broken = true; // the broker judges the bytes; the watcher only stops reading them
   });
   return bytes => {
-    if (!broken) {
-      parser.parse(bytes);
+    for (const chunk of broken ? [] : willQos.push(bytes)) {
+      parser.parse(Buffer.from(chunk));
     }
   };
 }
