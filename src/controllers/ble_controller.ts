@@ -41,7 +41,10 @@ export class BleController extends Controller {
     };
 
     // Subscribed before the request goes out, so the first event is the device's current state.
+    // An earlier attempt that never became connected (timed out, failed set-up) stops
+    // listening here: its device going away later must not tear down this new link.
     this.bleModel.update(model => {
+      model.connectionSubscription?.remove();
       model.connectionSubscription = ble.onConnectionState(device, state =>
         detach(
           this.onConnectionState(state, device, callback, attempt),

@@ -67,6 +67,7 @@ export function linkHarness(
     advance: ms => jest.advanceTimersByTimeAsync(ms),
     teardown() {
       unsubscribe();
+      controller.bleModel.value.cancelSubscriptions(); // the radio's shutdown is not the test's
       central.dispose();
       captured.restore();
       reset();

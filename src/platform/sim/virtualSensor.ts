@@ -325,6 +325,9 @@ export class VirtualSensor implements SimPeripheral {
 
   async onWrite(ref: SimCharacteristicRef, bytes: number[]): Promise<void> {
     await later(this.writeDelayMs);
+    if (!this.link) {
+      throw new Error(`${this.remoteId}: the link was lost during the write.`);
+    }
     failIf(this.failWrites, `${this.remoteId}: write failed (GATT error 133).`);
     this.writes.push({
       serviceUuid: ref.serviceUuid,
