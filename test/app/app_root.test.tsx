@@ -1,14 +1,90 @@
 import React from 'react';
 import {act, render, screen} from '@testing-library/react-native';
+import {BleController} from '../../src/controllers/ble_controller';
+import {initLocalization} from '../../src/localization/i18n';
 import {MyApp} from '../../src/main';
+import {find} from '../../src/platform/registry';
 import {MemoryPreferences} from '../../src/platform/sim/preferences';
-import {installShellPlatform} from './support';
+import {SimPermissions} from '../../src/platform/sim/permissions';
+import {DialogStack} from '../../src/platform/ui/dialogStack';
+import {ReactNavigationNavigator} from '../../src/platform/ui/navigation';
+import {GeoLoca} from '../../src/views/geoloca';
+import {captureLog, installShellPlatform} from './support';
 
 describe('app root', () => {
-  it('opens the intro screen on route "/"', async () => {
-    installShellPlatform({preferences: new MemoryPreferences()});
+  let logged: ReturnType<typeof captureLog>;
+  beforeEach(() => {
+    jest.useFakeTimers();
+    initLocalization('en');
+    logged = captureLog();
+  });
+  afterEach(() => {
+    jest.clearAllTimers();
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+    logged.restore();
+  });
+
+  function start(
+    options: {introShown?: boolean; permissions?: SimPermissions} = {},
+  ) {
+    const dialogs = new DialogStack();
+    const navigation = new ReactNavigationNavigator();
+    installShellPlatform({
+      dialogs,
+      navigation,
+      preferences: new MemoryPreferences(
+        options.introShown ? {introShown: true} : {},
+      ),
+      ...(options.permissions ? {permissions: options.permissions} : {}),
+    });
+    return {dialogs, navigation};
+  }
+
+  it('opens the intro screen on route "/" and fetches the location once', async () => {
+    start();
+    const fetchData = jest
+      .spyOn(GeoLoca.prototype, 'fetchData')
+      .mockResolvedValue({
+        latitude: 0,
+        longitude: 0,
+      });
     render(<MyApp />);
     await act(async () => {});
     expect(screen.getByText('Permission Request')).toBeTruthy();
+    screen.rerender(<MyApp />);
+    await act(async () => {});
+    expect(fetchData).toHaveBeenCalledTimes(1);
+  });
+
+  it('replaces the intro with the home screen on a later start', async () => {
+    start({introShown: true});
+    render(<MyApp />);
+    await act(async () => {});
+    expect(screen.getByText('Exit')).toBeTruthy();
+    expect(screen.queryByText('Permission Request')).toBeNull();
+  });
+
+  it('a reset to a fresh home screen removes open dialogs and keeps the controllers', async () => {
+    const {dialogs, navigation} = start({
+      introShown: true,
+      permissions: new SimPermissions({locationAlways: 'permanentlyDenied'}),
+    });
+    render(<MyApp />);
+    await act(async () => {});
+    expect(
+      dialogs.dialogs.value.map(d => [d.request.name, d.dismissible]),
+    ).toEqual([['OpenAppSettingsDialog', false]]);
+    expect(screen.getByText('Location permission required')).toBeTruthy();
+    const ble = find(BleController);
+
+    await act(async () => {
+      navigation.resetTo('HomeScreen');
+    });
+    // The fresh home screen asks again, so the dialog is back, once.
+    expect(dialogs.dialogs.value).toHaveLength(1);
+    expect(screen.getAllByText('Location permission required')).toHaveLength(1);
+    expect(screen.getByText('Exit')).toBeTruthy();
+    expect(find(BleController)).toBe(ble);
   });
 });

@@ -1,7 +1,11 @@
 // Shared set-up for the app shell tests: the Node platform with a socket factory that
 // refuses at once, so the MQTT connect started by the home screen never leaves loopback
 // silence or timers behind.
-import type {ByteSocket, Platform, SocketFactory} from '../../src/platform/ports';
+import type {
+  ByteSocket,
+  Platform,
+  SocketFactory,
+} from '../../src/platform/ports';
 import {installNodePlatform} from '../../src/platform/node/index';
 import {reset} from '../../src/platform/registry';
 import {forgetReceivePacket} from '../../src/ble/global_variables';
@@ -28,7 +32,9 @@ export class RefusingSockets implements SocketFactory {
     const fail = () => {
       if (open) {
         open = false;
-        handlers.onError(new Error(`connect ECONNREFUSED ${options.host}:${options.port}`));
+        handlers.onError(
+          new Error(`connect ECONNREFUSED ${options.host}:${options.port}`),
+        );
         handlers.onClose();
       }
     };
@@ -48,10 +54,15 @@ export interface ShellPlatform extends Platform {
   sockets: RefusingSockets;
 }
 
-export function installShellPlatform(overrides: Partial<Platform> = {}): ShellPlatform {
+export function installShellPlatform(
+  overrides: Partial<Platform> = {},
+): ShellPlatform {
   reset();
   forgetReceivePacket();
-  return installNodePlatform({sockets: new RefusingSockets(), ...overrides}) as ShellPlatform;
+  return installNodePlatform({
+    sockets: new RefusingSockets(),
+    ...overrides,
+  }) as ShellPlatform;
 }
 
 export {captureLog};

@@ -1,0 +1,140 @@
+import React from 'react';
+import {main, MyAppWrapped} from '../../src/main';
+import {translate} from '../../src/localization/translate';
+import type {
+  BackgroundServiceConfig,
+  PermissionName,
+  PermissionStatus,
+  PreferenceStore,
+} from '../../src/platform/ports';
+import {MemoryPreferences} from '../../src/platform/sim/preferences';
+import {
+  FixedLocale,
+  RecordingAppControl,
+  RecordingNotifications,
+  SimBackgroundService,
+} from '../../src/platform/sim/recording';
+import {SimPermissions} from '../../src/platform/sim/permissions';
+import {captureLog, installShellPlatform} from './support';
+
+const flush = () => new Promise(resolve => setImmediate(resolve));
+
+/** Every facility call of the start-up in one list, in the order made. */
+function recordedStart(
+  options: {
+    configure?: (config: BackgroundServiceConfig) => Promise<boolean>;
+  } = {},
+) {
+  const steps: string[] = [];
+  let answerLocation: (status: PermissionStatus) => void = () => {};
+
+  class Permissions extends SimPermissions {
+    async request(name: PermissionName) {
+      steps.push(`request ${name}`);
+      return new Promise<PermissionStatus>(
+        resolve => (answerLocation = resolve),
+      );
+    }
+  }
+  class App extends RecordingAppControl {
+    ensureInitialized() {
+      steps.push('ensureInitialized');
+    }
+    async setPortraitOrientations(
+      orientations: Array<'portraitUp' | 'portraitDown'>,
+    ) {
+      steps.push(`orientations ${orientations.join(',')}`);
+    }
+    async loadDateFormatting() {
+      steps.push('loadDateFormatting');
+    }
+  }
+  class Preferences extends MemoryPreferences {
+    async load(): Promise<PreferenceStore> {
+      steps.push('preferences');
+      return this;
+    }
+  }
+  class Notifications extends RecordingNotifications {
+    async createChannel(
+      ...args: Parameters<RecordingNotifications['createChannel']>
+    ) {
+      steps.push('createChannel');
+      return super.createChannel(...args);
+    }
+  }
+  class Service extends SimBackgroundService {
+    async configure(config: BackgroundServiceConfig) {
+      steps.push('configure');
+      return options.configure
+        ? options.configure(config)
+        : super.configure(config);
+    }
+  }
+  installShellPlatform({
+    permissions: new Permissions(),
+    app: new App(),
+    preferences: new Preferences(),
+    notifications: new Notifications(),
+    backgroundService: new Service(),
+    locale: new FixedLocale(['ko-KR']),
+  });
+  const runApp = jest.fn((root: React.ComponentType) => {
+    steps.push(`runApp ${root === MyAppWrapped ? 'MyAppWrapped' : 'other'}`);
+  });
+  return {
+    steps,
+    runApp,
+    answerLocation: (status: PermissionStatus) => answerLocation(status),
+  };
+}
+
+describe('main', () => {
+  it('prepares the platform in order, waiting for the location answer, and does not wait for the service', async () => {
+    const start = recordedStart({
+      configure: () => new Promise<boolean>(() => {}),
+    });
+    const done = main(start.runApp);
+    await flush();
+    expect(start.steps).toEqual(['ensureInitialized', 'request location']);
+
+    start.answerLocation('denied');
+    await done;
+    await flush();
+    expect(start.steps).toEqual([
+      'ensureInitialized',
+      'request location',
+      'preferences',
+      'orientations portraitUp,portraitDown',
+      'loadDateFormatting',
+      // initializeService starts the channel at once, then the root runs beside it.
+      'createChannel',
+      'runApp MyAppWrapped',
+      'configure',
+    ]);
+    // Localization was up before the root ran: the device is Korean.
+    expect(translate('exit')).toBe('종료');
+  });
+
+  it('runs the app even when the service cannot be configured, and logs why', async () => {
+    const logged = captureLog();
+    try {
+      const start = recordedStart({
+        configure: async () => {
+          throw new Error('no background service on this platform');
+        },
+      });
+      const done = main(start.runApp);
+      await flush();
+      start.answerLocation('granted');
+      await done;
+      await flush();
+      expect(start.runApp).toHaveBeenCalledTimes(1);
+      expect(logged.lines).toContain(
+        'Unhandled error in initializeService: Error: no background service on this platform',
+      );
+    } finally {
+      logged.restore();
+    }
+  });
+});
