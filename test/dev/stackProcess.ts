@@ -10,8 +10,8 @@ export interface StackProcess {
   readonly lines: string[];
   /** The preview's address once the stack is ready. */
   readonly url: string;
-  /** Resolves with the first line (from the start) matching `pattern`. */
-  waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  /** Resolves with the first line matching `pattern`, looking from line `from` on. */
+  waitForLine(pattern: RegExp, timeoutMs?: number, from?: number): Promise<string>;
   /** Ctrl-C; resolves with the exit code. */
   stop(signal?: NodeJS.Signals): Promise<number | null>;
   readonly exited: Promise<number | null>;
@@ -73,10 +73,10 @@ export function runStack(options: StackProcessOptions): StackProcess & {ready: P
   onText(child.stderr!);
   const exited = new Promise<number | null>(resolve => child.once('exit', code => resolve(code)));
 
-  const waitForLine = (pattern: RegExp, timeoutMs = 5000) =>
+  const waitForLine = (pattern: RegExp, timeoutMs = 5000, from = 0) =>
     new Promise<string>((resolve, reject) => {
       const check = () => {
-        const found = lines.find(line => pattern.test(line));
+        const found = lines.slice(from).find(line => pattern.test(line));
         if (found !== undefined) {
           watchers.delete(check);
           clearTimeout(timer);
