@@ -5,11 +5,9 @@ import {errorText, log} from '../log';
 import type {AppControl, LocaleSource, Subscription, Toast, ToastOptions, UrlOpener} from '../ports';
 import {k4AppControl} from './k4Native';
 
-const TOAST_GRAVITY = {
-  center: ToastAndroid.CENTER,
-  bottom: ToastAndroid.BOTTOM,
-  top: ToastAndroid.TOP,
-} as const;
+function systemGravity(gravity: ToastOptions['gravity']): number {
+  return {center: ToastAndroid.CENTER, bottom: ToastAndroid.BOTTOM, top: ToastAndroid.TOP}[gravity];
+}
 
 /**
  * ToastAndroid cannot colour a toast, so the app's module draws it with our colours; if
@@ -31,7 +29,7 @@ export class NativeToast implements Toast {
       ToastAndroid.showWithGravity(
         text,
         long ? ToastAndroid.LONG : ToastAndroid.SHORT,
-        TOAST_GRAVITY[options.gravity],
+        systemGravity(options.gravity),
       );
     }
   }

@@ -1,0 +1,229 @@
+// The Android project cannot be built here, so its declarations are checked as files:
+// the manifest, the names that Kotlin and JavaScript must share, the resources, and the
+// build-time settings.
+import fs from 'node:fs';
+import path from 'node:path';
+import {transformSync} from '@babel/core';
+
+const root = path.resolve(__dirname, '..', '..');
+const read = (file: string) => fs.readFileSync(path.join(root, file), 'utf8');
+const APP = 'android/app/src/main';
+const KOTLIN = `${APP}/java/com/brelvant/k4user`;
+
+interface XmlElement {
+  name: string;
+  attributes: Record<string, string>;
+  children: XmlElement[];
+}
+
+/** Enough XML for a manifest: elements and attributes, comments skipped. */
+function parseXml(text: string): XmlElement {
+  const top: XmlElement = {name: '#document', attributes: {}, children: []};
+  const stack = [top];
+  const tags = /<!--[\s\S]*?-->|<\?[\s\S]*?\?>|<(\/?)([\w:.-]+)((?:\s+[\w:.-]+="[^"]*")*)\s*(\/?)>/g;
+  for (const match of text.matchAll(tags)) {
+    const [, closing, name, rawAttributes = '', selfClosing] = match;
+    if (!name) {
+      continue;
+    }
+    if (closing) {
+      expect(stack.pop()?.name).toBe(name);
+      continue;
+    }
+    const attributes = Object.fromEntries(
+      [...rawAttributes.matchAll(/([\w:.-]+)="([^"]*)"/g)].map(([, key, value]) => [key, value]),
+    );
+    const element = {name, attributes, children: []};
+    stack[stack.length - 1].children.push(element);
+    if (!selfClosing) {
+      stack.push(element);
+    }
+  }
+  expect(stack).toHaveLength(1);
+  return top.children[0];
+}
+
+const all = (element: XmlElement, name: string): XmlElement[] => [
+  ...element.children.filter(child => child.name === name),
+  ...element.children.flatMap(child => all(child, name)),
+];
+
+const manifest = parseXml(read(`${APP}/AndroidManifest.xml`));
+const application = all(manifest, 'application')[0];
+const permissions = new Map(
+  all(manifest, 'uses-permission').map(p => [
+    p.attributes['android:name'].replace('android.permission.', ''),
+    p.attributes,
+  ]),
+);
+const named = (kind: string, name: string) =>
+  all(application, kind).find(e => e.attributes['android:name'] === name);
+
+describe('manifest', () => {
+  it('declares the permissions the app asks for or needs', () => {
+    expect([...permissions.keys()].sort()).toEqual(
+      [
+        'INTERNET',
+        'BLUETOOTH',
+        'BLUETOOTH_ADMIN',
+        'BLUETOOTH_SCAN',
+        'BLUETOOTH_CONNECT',
+        'BLUETOOTH_ADVERTISE',
+        'ACCESS_FINE_LOCATION',
+        'ACCESS_COARSE_LOCATION',
+        'ACCESS_BACKGROUND_LOCATION',
+        'FOREGROUND_SERVICE',
+        'FOREGROUND_SERVICE_CONNECTED_DEVICE',
+        'FOREGROUND_SERVICE_LOCATION',
+        'POST_NOTIFICATIONS',
+        'RECEIVE_BOOT_COMPLETED',
+        'WAKE_LOCK',
+        'SCHEDULE_EXACT_ALARM',
+        'ACCESS_NOTIFICATION_POLICY',
+      ].sort(),
+    );
+  });
+
+  it.each(['BLUETOOTH', 'BLUETOOTH_ADMIN'])('limits the legacy %s to Android 11 and below', name => {
+    expect(permissions.get(name)?.['android:maxSdkVersion']).toBe('30');
+  });
+
+  it('scans without deriving location from the results', () => {
+    expect(permissions.get('BLUETOOTH_SCAN')?.['android:usesPermissionFlags']).toBe('neverForLocation');
+  });
+
+  it('locks the screen to portrait, upright and upside-down', () => {
+    expect(named('activity', '.MainActivity')?.attributes['android:screenOrientation']).toBe('sensorPortrait');
+  });
+
+  it.each(['app.notifee.core.ForegroundService', '.BootTaskService'])(
+    'gives the service %s the types connectedDevice and location',
+    name => {
+      const service = named('service', name);
+      expect(service?.attributes['android:foregroundServiceType']).toBe('connectedDevice|location');
+      expect(service?.attributes['android:exported']).toBe('false');
+    },
+  );
+
+  it("replaces the type that notifee's own manifest gives its service", () => {
+    expect(named('service', 'app.notifee.core.ForegroundService')?.attributes['tools:replace']).toBe(
+      'android:foregroundServiceType',
+    );
+  });
+
+  it('starts after boot through its own receiver, closed to other apps', () => {
+    const receiver = named('receiver', '.BootReceiver');
+    expect(receiver?.attributes['android:exported']).toBe('false');
+    expect(all(receiver!, 'action').map(a => a.attributes['android:name'])).toEqual([
+      'android.intent.action.BOOT_COMPLETED',
+    ]);
+  });
+
+  it('takes its cleartext rules from the network security config, not a blanket switch', () => {
+    expect(application.attributes['android:networkSecurityConfig']).toBe('@xml/network_security_config');
+    expect(application.attributes).not.toHaveProperty('android:usesCleartextTraffic');
+    const template = parseXml(read('android/app/network_security_config.template.xml').replace('@CLEARTEXT_DOMAINS@', ''));
+    expect(all(template, 'base-config')[0].attributes.cleartextTrafficPermitted).toBe('false');
+    expect(read('android/app/build.gradle')).toContain('network_security_config.template.xml');
+  });
+
+  it('has every class it names', () => {
+    const classes = [
+      ...all(application, 'activity'),
+      ...all(application, 'service'),
+      ...all(application, 'receiver'),
+    ]
+      .map(e => e.attributes['android:name'])
+      .filter(name => name.startsWith('.'));
+    classes.push(application.attributes['android:name']);
+    for (const name of classes) {
+      expect(fs.existsSync(path.join(root, KOTLIN, `${name.slice(1)}.kt`))).toBe(true);
+    }
+  });
+});
+
+describe('names shared by Kotlin and JavaScript', () => {
+  it('registers the component that MainActivity starts', () => {
+    const appName = JSON.parse(read('app.json')).name;
+    expect(read(`${KOTLIN}/MainActivity.kt`)).toContain(`getMainComponentName(): String = "${appName}"`);
+    expect(read('index.js')).toContain('AppRegistry.registerComponent(appName');
+  });
+
+  it('runs the boot task that index.js registers', () => {
+    expect(read(`${KOTLIN}/BootTaskService.kt`)).toContain('HeadlessJsTaskConfig("K4AfterBoot"');
+    expect(read('index.js')).toContain("registerHeadlessTask('K4AfterBoot'");
+  });
+
+  it('names the app module as the JavaScript side looks it up, with every method it calls', () => {
+    const kotlin = read(`${KOTLIN}/K4AppControlModule.kt`);
+    expect(kotlin).toContain('override fun getName(): String = "K4AppControl"');
+    expect(read(`${KOTLIN}/MainApplication.kt`)).toContain('add(K4AppControlPackage())');
+    const binding = read('src/platform/native/k4Native.ts');
+    expect(binding).toContain('NativeModules.K4AppControl');
+    const methods = [...binding.matchAll(/^\s{2}(\w+)\(/gm)].map(([, name]) => name);
+    expect(methods).toEqual([
+      'exitProcess',
+      'showToast',
+      'isNotificationPolicyAccessGranted',
+      'openNotificationPolicySettings',
+    ]);
+    for (const method of methods) {
+      expect(kotlin).toMatch(new RegExp(`@ReactMethod\\s+fun ${method}\\(`));
+    }
+  });
+});
+
+describe('resources', () => {
+  it('has the notification icon "ic_brelvant" as a vector drawable', () => {
+    const icon = parseXml(read(`${APP}/res/drawable/ic_brelvant.xml`));
+    expect(icon.name).toBe('vector');
+    expect(all(icon, 'path')[0].attributes['android:pathData']).toMatch(/^M/);
+  });
+
+  it('uses the application id of the app', () => {
+    const gradle = read('android/app/build.gradle');
+    expect(gradle).toContain('applicationId "com.brelvant.k4user"');
+    expect(gradle).toContain('namespace "com.brelvant.k4user"');
+  });
+});
+
+describe('build-time settings', () => {
+  const source = [
+    'const a = process.env.K4_MQTT_HOST;',
+    'const b = process.env.K4_MQTT_PASSWORD;',
+    'const c = process.env.HOME;',
+    'const d = process.env.K4_PRIVACY_HOST;',
+  ].join('\n');
+  const env = {K4_MQTT_HOST: 'broker.example.com', K4_MQTT_PASSWORD: 'pw-from-ci', HOME: '/root'};
+
+  function transform(callerName: string): string {
+    const saved = {...process.env};
+    Object.assign(process.env, env);
+    delete process.env.K4_PRIVACY_HOST;
+    try {
+      return (
+        transformSync(source, {
+          configFile: path.join(root, 'babel.config.js'),
+          babelrc: false,
+          filename: path.join(root, 'src/platform/settings.ts'),
+          caller: {name: callerName},
+          code: true,
+        })?.code ?? ''
+      );
+    } finally {
+      process.env = saved;
+    }
+  }
+
+  it('inlines the K4 settings that are set into the Android bundle, and nothing else of the environment', () => {
+    const code = transform('metro');
+    expect(code).toMatch(/a\s*=\s*"broker\.example\.com"/);
+    expect(code).toMatch(/b\s*=\s*"pw-from-ci"/);
+    expect(code).toContain('process.env.HOME');
+    expect(code).toContain('process.env.K4_PRIVACY_HOST');
+  });
+
+  it('leaves the environment alone outside Metro', () => {
+    expect(transform('babel-jest')).toContain('process.env.K4_MQTT_HOST');
+  });
+});

@@ -1,0 +1,343 @@
+// The BLE adapter against a stand-in for ble-plx's BleManager: the calls it makes and
+// the streams it builds on top (state, replayed values, scan list).
+import type {BleManager} from 'react-native-ble-plx';
+import {captureLog} from '../../src/platform/log';
+import {NativeBleCentral} from '../../src/platform/native/bleCentral';
+import type {BleCharacteristic, BleConnectionState} from '../../src/platform/ports';
+
+const UART = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
+const TX = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
+const RX = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
+const ID = 'AA:BB:CC:DD:EE:01';
+
+type MonitorListener = (error: unknown, characteristic: {value: string | null} | null) => void;
+
+function bleError(errorCode: number, message: string) {
+  return Object.assign(new Error(message), {name: 'BleError', errorCode, reason: null});
+}
+
+function fakeManager() {
+  const monitors: Array<{uuid: string; listener: MonitorListener; remove: jest.Mock}> = [];
+  const disconnectListeners: Array<(error: unknown, device: unknown) => void> = [];
+  let scanListener: ((error: unknown, device: unknown) => void) | undefined;
+  const manager = {
+    state: jest.fn(async () => 'PoweredOn'),
+    setLogLevel: jest.fn(async (level: string) => level),
+    startDeviceScan: jest.fn(async (_uuids: unknown, _options: unknown, listener: typeof scanListener) => {
+      scanListener = listener;
+    }),
+    stopDeviceScan: jest.fn(async () => {}),
+    connectToDevice: jest.fn(async (id: string) => ({id, name: 'K4-Sensor'})),
+    requestMTUForDevice: jest.fn(async (id: string) => ({id})),
+    isDeviceConnected: jest.fn(async () => false),
+    onDeviceDisconnected: jest.fn((_id: string, listener: (error: unknown, device: unknown) => void) => {
+      disconnectListeners.push(listener);
+      return {remove: jest.fn()};
+    }),
+    cancelDeviceConnection: jest.fn(async (id: string) => ({id})),
+    discoverAllServicesAndCharacteristicsForDevice: jest.fn(async (id: string) => ({id})),
+    servicesForDevice: jest.fn(async () => [{uuid: '00001800-0000-1000-8000-00805f9b34fb'}, {uuid: UART.toUpperCase()}]),
+    characteristicsForDevice: jest.fn(async (_id: string, service: string) =>
+      service === UART.toUpperCase()
+        ? [
+            {uuid: TX.toUpperCase(), serviceUUID: UART.toUpperCase(), deviceID: ID, isWritableWithResponse: true, isWritableWithoutResponse: true, isNotifiable: false, isIndicatable: false},
+            {uuid: RX, serviceUUID: UART, deviceID: ID, isNotifiable: true, isIndicatable: false},
+          ]
+        : [{uuid: '00002a00-0000-1000-8000-00805f9b34fb', serviceUUID: service, deviceID: ID}],
+    ),
+    monitorCharacteristicForDevice: jest.fn(
+      (_id: string, _service: string, uuid: string, listener: MonitorListener) => {
+        const remove = jest.fn(() => listener(bleError(2, 'Operation was cancelled'), null));
+        monitors.push({uuid, listener, remove});
+        return {remove};
+      },
+    ),
+    readDescriptorForDevice: jest.fn(async () => ({value: 'AQA='})),
+    writeCharacteristicWithResponseForDevice: jest.fn(async () => ({})),
+    writeCharacteristicWithoutResponseForDevice: jest.fn(async () => ({})),
+  };
+  return {
+    manager,
+    monitors,
+    scanned: (device: object) => scanListener?.(null, device),
+    scanFailed: (error: unknown) => scanListener?.(error, null),
+    linkLost: (error: unknown) => disconnectListeners.forEach(l => l(error, null)),
+  };
+}
+
+function setUp() {
+  const fake = fakeManager();
+  const central = new NativeBleCentral(() => fake.manager as unknown as BleManager);
+  return {fake, central, device: central.deviceFromId(ID)};
+}
+
+async function uartCharacteristics(central: NativeBleCentral, device = central.deviceFromId(ID)) {
+  const services = await central.discoverServices(device);
+  const [tx, rx] = services[1].characteristics;
+  return {services, tx, rx};
+}
+
+describe('connection state stream', () => {
+  it('delivers the current state at once, then every change of connect and disconnect', async () => {
+    const {fake, central, device} = setUp();
+    const states: BleConnectionState[] = [];
+    central.onConnectionState(device, state => states.push(state));
+    expect(states).toEqual(['disconnected']);
+
+    await central.connect(device, {autoConnect: false});
+    expect(fake.manager.connectToDevice).toHaveBeenCalledWith(ID, {autoConnect: false, timeout: 35000});
+    expect(fake.manager.requestMTUForDevice).toHaveBeenCalledWith(ID, 512);
+    expect(central.platformName(device)).toBe('K4-Sensor');
+
+    // A late subscriber gets the state as it stands.
+    const late: BleConnectionState[] = [];
+    central.onConnectionState(device, state => late.push(state));
+    expect(late).toEqual(['connected']);
+
+    await central.disconnect(device);
+    expect(fake.manager.cancelDeviceConnection).toHaveBeenCalledWith(ID);
+    expect(states).toEqual(['disconnected', 'connecting', 'connected', 'disconnecting', 'disconnected']);
+  });
+
+  it('reports a lost link as disconnected with a log line naming the reason', async () => {
+    const {fake, central, device} = setUp();
+    const states: BleConnectionState[] = [];
+    central.onConnectionState(device, state => states.push(state));
+    await central.connect(device, {autoConnect: false});
+    const captured = captureLog();
+    try {
+      fake.linkLost(bleError(201, `Device ${ID} was disconnected`));
+    } finally {
+      captured.restore();
+    }
+    expect(states.at(-1)).toBe('disconnected');
+    expect(captured.lines).toEqual([`BLE link to ${ID} lost: BleError: Device ${ID} was disconnected`]);
+  });
+
+  it('takes a link the phone already holds from isDeviceConnected', async () => {
+    const {fake, central, device} = setUp();
+    fake.manager.isDeviceConnected.mockResolvedValue(true);
+    const states: BleConnectionState[] = [];
+    central.onConnectionState(device, state => states.push(state));
+    await new Promise(resolve => setImmediate(resolve));
+    expect(states).toEqual(['disconnected', 'connected']);
+  });
+
+  it.each([
+    [102, 'Bluetooth is off. Turn Bluetooth on and try again.'],
+    [101, "the Nearby devices (Bluetooth) permission is missing. Allow it in the app's settings."],
+    [200, 'BleError: Device AA:BB:CC:DD:EE:01 connection failed'],
+  ])('a failed connect (code %i) ends disconnected with a readable error', async (code, text) => {
+    const {fake, central, device} = setUp();
+    fake.manager.connectToDevice.mockRejectedValue(bleError(code, `Device ${ID} connection failed`));
+    const states: BleConnectionState[] = [];
+    central.onConnectionState(device, state => states.push(state));
+    await expect(central.connect(device, {autoConnect: false})).rejects.toThrow(
+      `Cannot connect to ${ID}: ${text}`,
+    );
+    expect(states).toEqual(['disconnected', 'connecting', 'disconnected']);
+  });
+
+  it('keeps a link whose MTU request failed', async () => {
+    const {fake, central, device} = setUp();
+    fake.manager.requestMTUForDevice.mockRejectedValue(bleError(206, 'MTU change failed'));
+    const captured = captureLog();
+    try {
+      await central.connect(device, {autoConnect: false});
+    } finally {
+      captured.restore();
+    }
+    const states: BleConnectionState[] = [];
+    central.onConnectionState(device, state => states.push(state));
+    expect(states).toEqual(['connected']);
+    expect(captured.lines[0]).toMatch(/^BLE MTU 512 not granted for AA:BB:CC:DD:EE:01: /);
+  });
+
+  it('treats disconnecting a device that is not connected as done', async () => {
+    const {fake, central, device} = setUp();
+    fake.manager.cancelDeviceConnection.mockRejectedValue(bleError(205, 'Device not connected'));
+    await expect(central.disconnect(device)).resolves.toBeUndefined();
+  });
+});
+
+describe('discovery', () => {
+  it('gives services and characteristics in order, uuids in lower case, properties as the library holds them', async () => {
+    const {central} = setUp();
+    const {services, tx, rx} = await uartCharacteristics(central);
+    expect(services.map(s => s.uuid)).toEqual(['00001800-0000-1000-8000-00805f9b34fb', UART]);
+    expect([tx.uuid, tx.serviceUuid, rx.uuid]).toEqual([TX, UART, RX]);
+    expect([tx.isNotifiable, tx.isWritableWithResponse, rx.isNotifiable, rx.isIndicatable]).toEqual([false, true, true, false]);
+    // No property data at all counts as "cannot".
+    const gap = services[0].characteristics[0];
+    expect([gap.isNotifiable, gap.isIndicatable, gap.isWritableWithResponse]).toEqual([false, false, false]);
+    expect(String(tx)).toContain(`uuid: ${TX}`);
+  });
+});
+
+describe('values', () => {
+  async function connectedRx() {
+    const setup = setUp();
+    await setup.central.connect(setup.device, {autoConnect: false});
+    const {tx, rx} = await uartCharacteristics(setup.central);
+    return {...setup, tx, rx};
+  }
+
+  it('enables notifications with one monitor and waits for the configuration descriptor', async () => {
+    const {fake, central, rx} = await connectedRx();
+    await central.enableNotifications(rx);
+    await central.enableNotifications(rx);
+    expect(fake.manager.monitorCharacteristicForDevice).toHaveBeenCalledTimes(1);
+    expect(fake.manager.monitorCharacteristicForDevice).toHaveBeenCalledWith(
+      ID, UART, RX, expect.any(Function), undefined, 'notification',
+    );
+    expect(fake.manager.readDescriptorForDevice).toHaveBeenCalledWith(
+      ID, UART, RX, '00002902-0000-1000-8000-00805f9b34fb',
+    );
+  });
+
+  it('replays [] first, then the last value to each new subscriber, and delivers values in order', async () => {
+    const {fake, central, rx} = await connectedRx();
+    await central.enableNotifications(rx);
+    const first: number[][] = [];
+    central.onValue(rx, value => first.push(value));
+    fake.monitors[0].listener(null, {value: 'AQID'}); // 1 2 3
+    fake.monitors[0].listener(null, {value: 'BAU='}); // 4 5
+    const second: number[][] = [];
+    const subscription = central.onValue(rx, value => second.push(value));
+    subscription.remove();
+    fake.monitors[0].listener(null, {value: 'Bg=='}); // 6
+    expect(first).toEqual([[], [1, 2, 3], [4, 5], [6]]);
+    expect(second).toEqual([[4, 5]]);
+  });
+
+  it('starts a new link with an empty last value', async () => {
+    const {fake, central, device, rx} = await connectedRx();
+    await central.enableNotifications(rx);
+    fake.monitors[0].listener(null, {value: 'AQID'});
+    await central.disconnect(device);
+    await central.connect(device, {autoConnect: false});
+    const values: number[][] = [];
+    central.onValue(rx, value => values.push(value));
+    expect(values).toEqual([[]]);
+  });
+
+  it('does not report the "cancelled" end of a monitor it removed itself', async () => {
+    const {fake, central, device, rx} = await connectedRx();
+    await central.enableNotifications(rx);
+    const captured = captureLog();
+    try {
+      await central.disconnect(device); // removes the monitor; the fake answers "cancelled"
+    } finally {
+      captured.restore();
+    }
+    expect(fake.monitors[0].remove).toHaveBeenCalled();
+    expect(captured.lines).toEqual([]);
+  });
+
+  it('fails enabling when the monitor fails before the device confirms, with a log line', async () => {
+    const {fake, central, rx} = await connectedRx();
+    fake.manager.readDescriptorForDevice.mockReturnValue(new Promise(() => {}));
+    const captured = captureLog();
+    try {
+      const enabling = central.enableNotifications(rx);
+      fake.monitors[0].listener(bleError(201, `Device ${ID} was disconnected`), null);
+      await expect(enabling).rejects.toThrow(`Notifications of ${RX} ended: BleError: Device ${ID} was disconnected`);
+    } finally {
+      captured.restore();
+    }
+    expect(captured.lines).toEqual([`BLE Notifications of ${RX} ended: BleError: Device ${ID} was disconnected`]);
+  });
+
+  it('writes the byte list in one base64 write and passes the written value to the stream', async () => {
+    const {fake, central, tx} = await connectedRx();
+    const values: number[][] = [];
+    central.onValue(tx, value => values.push(value));
+    const bytes = [115, 101, 116, 32, 105, 100, 32, 65, 49];
+    await central.write(tx, bytes);
+    expect(fake.manager.writeCharacteristicWithResponseForDevice).toHaveBeenCalledTimes(1);
+    expect(fake.manager.writeCharacteristicWithResponseForDevice).toHaveBeenCalledWith(
+      ID, UART, TX, Buffer.from('set id A1').toString('base64'),
+    );
+    expect(values).toEqual([[], bytes]);
+  });
+
+  it('uses a write without response when that is all the characteristic offers, and names a failed write', async () => {
+    const {fake, central} = await connectedRx();
+    const onlyNoResponse: BleCharacteristic = {
+      uuid: TX, serviceUuid: UART, deviceId: ID, isNotifiable: false, isIndicatable: false,
+      isWritableWithResponse: false, isWritableWithoutResponse: true,
+    };
+    await central.write(onlyNoResponse, [1]);
+    expect(fake.manager.writeCharacteristicWithoutResponseForDevice).toHaveBeenCalledWith(ID, UART, TX, 'AQ==');
+    fake.manager.writeCharacteristicWithoutResponseForDevice.mockRejectedValue(bleError(205, `Device ${ID} is not connected`));
+    await expect(central.write(onlyNoResponse, [1])).rejects.toThrow(`Write to ${TX} failed: BleError: Device ${ID} is not connected`);
+  });
+});
+
+describe('scanning', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const options = {timeoutMs: 5000, scanMode: 'lowLatency', continuousUpdates: false, legacyOnly: false, useFineLocation: false} as const;
+
+  it('scans without filters in low-latency mode and gives the whole list so far on every update', async () => {
+    const {fake, central} = setUp();
+    const lists: string[][] = [];
+    central.onScanResults(results => lists.push(results.map(r => `${r.device.remoteId}:${r.advertisementData.localName}`)));
+    await central.startScan(options);
+    expect(fake.manager.startDeviceScan).toHaveBeenCalledWith(
+      null, {scanMode: 2, allowDuplicates: false, legacyScan: false, callbackType: 1}, expect.any(Function),
+    );
+    fake.scanned({id: 'A', name: null, localName: 'one', serviceUUIDs: [UART.toUpperCase()], rssi: -50});
+    fake.scanned({id: 'B', name: 'Bee', localName: null, serviceUUIDs: null, rssi: -70});
+    fake.scanned({id: 'A', name: null, localName: 'one again', serviceUUIDs: [UART], rssi: -40});
+    expect(lists).toEqual([['A:one'], ['A:one', 'B:null'], ['A:one again', 'B:null']]);
+    expect(central.platformName(central.deviceFromId('B'))).toBe('Bee');
+    expect(central.platformName(central.deviceFromId('A'))).toBe('');
+  });
+
+  it('reports scanning at once and stops by its own time-out', async () => {
+    const {fake, central} = setUp();
+    const scanning: boolean[] = [];
+    central.onIsScanning(value => scanning.push(value));
+    await central.startScan(options);
+    jest.advanceTimersByTime(4999);
+    expect(scanning).toEqual([false, true]);
+    jest.advanceTimersByTime(1);
+    expect(scanning).toEqual([false, true, false]);
+    expect(fake.manager.stopDeviceScan).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['PoweredOff', 'Scan not started: Bluetooth is off. Turn Bluetooth on and scan again.'],
+    ['Unauthorized', "Scan not started: the Nearby devices (Bluetooth) permission is missing. Allow it in the app's settings."],
+  ])('refuses to start when the radio is %s', async (state, message) => {
+    const {fake, central} = setUp();
+    fake.manager.state.mockResolvedValue(state);
+    await expect(central.startScan(options)).rejects.toThrow(message);
+    expect(fake.manager.startDeviceScan).not.toHaveBeenCalled();
+  });
+
+  it('ends the scan with a log line when the library reports an error', async () => {
+    const {fake, central} = setUp();
+    const scanning: boolean[] = [];
+    central.onIsScanning(value => scanning.push(value));
+    await central.startScan(options);
+    const captured = captureLog();
+    try {
+      fake.scanFailed(bleError(101, 'Device is not authorized to use BluetoothLE'));
+    } finally {
+      captured.restore();
+    }
+    expect(scanning).toEqual([false, true, false]);
+    expect(captured.lines).toEqual([
+      "BLE scan stopped: Scan failed: the Nearby devices (Bluetooth) permission is missing. Allow it in the app's settings.",
+    ]);
+  });
+});
+
+it('maps the log level to the library names', async () => {
+  const {fake, central} = setUp();
+  await central.setLogLevel('verbose', {color: false});
+  expect(fake.manager.setLogLevel).toHaveBeenCalledWith('Verbose');
+});
