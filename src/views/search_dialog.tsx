@@ -8,32 +8,19 @@ import {log} from '../platform/log';
 import {find} from '../platform/registry';
 import {translate} from '../localization/translate';
 import {useScale} from './scaling';
+import {SEARCH_DIALOG, openSearchDialog, type SearchDialogProps} from './searchDialogOpener';
 
-export const SEARCH_DIALOG = 'SearchDialog';
+export {SEARCH_DIALOG, openSearchDialog, type SearchDialogProps};
+
 export const SEARCH_CONFIRM_DIALOG = 'SearchConfirmDialog';
 
 const BRAND_BLUE = '#211FB4';
 const GREY = '#9E9E9E';
 
-export interface SearchDialogProps {
-  titleKey: string;
-  items: readonly string[];
-  deviceId: string;
-  companyName?: string | null;
-}
-
 /** The names of `items` containing `query`, letter case ignored, in their order. */
 export function filterItems(items: readonly string[], query: string): string[] {
   const needle = query.toLowerCase();
   return items.filter(item => item.toLowerCase().includes(needle));
-}
-
-/** Opens a selection dialog that a tap outside does not close; nothing waits for it. */
-export function openSearchDialog(props: SearchDialogProps): void {
-  detach(
-    platform().dialogs.open({name: SEARCH_DIALOG, props: {...props}}, {dismissible: false}),
-    'SearchDialog',
-  );
 }
 
 /**

@@ -14,20 +14,9 @@ import {
 } from '../../src/platform/mqtt';
 import {captureLog} from '../../src/platform/log';
 import {FixedDeviceInfo} from '../../src/platform/sim/recording';
+import {waitUntil} from '../support/wait';
 
-export async function waitUntil(
-  condition: () => boolean,
-  what: string,
-  timeoutMs = 5000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) {
-      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
-    }
-    await new Promise(resolve => setTimeout(resolve, 5));
-  }
-}
+export {waitUntil};
 
 export interface Uplink {
   controller: SendMQTTController;

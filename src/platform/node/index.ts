@@ -21,7 +21,7 @@ import {NodeSockets} from './sockets';
 
 export function createNodePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
-    ble: new SimBleCentral() as unknown as Platform["ble"],
+    ble: new SimBleCentral(),
     location: new SimLocation(),
     permissions: new SimPermissions(),
     preferences: new MemoryPreferences(),

@@ -1,0 +1,128 @@
+import {BleComm} from '../ble/bleComm';
+import {
+  FormatPacket,
+  clockCommand,
+  fieldAt,
+  fieldsOf,
+  identifierCommand,
+  packetListText,
+  packetText,
+  subFieldsOf,
+} from '../ble/formatPacket';
+import {telemetryLine} from '../ble/telemetryLine';
+import {detach} from '../platform/detach';
+import {log} from '../platform/log';
+import {Controller, find, put} from '../platform/registry';
+import {openSearchDialog} from '../views/searchDialogOpener';
+import {ApiController} from './api_controller';
+import {BleController} from './ble_controller';
+import {CountController} from './count_controller';
+import {GeoController} from './geo_controller';
+import {SendMQTTController} from './send_mqtt_controller';
+
+const NEW_ID_PAUSE_MS = 2000;
+
+function pause(ms: number): Promise<void> {
+  return new Promise(resolve => setTimeout(resolve, ms));
+}
+
+/** The identifier the server assigned, read from the JSON object it answered with. */
+function assignedIdentifier(decodedBody: unknown): string | null {
+  if (decodedBody === null || typeof decodedBody !== 'object' || Array.isArray(decodedBody)) {
+    throw new TypeError(`registration answer is not a JSON object: ${String(decodedBody)}`);
+  }
+  const id = (decodedBody as Record<string, unknown>).id;
+  if (id === undefined || id === null) {
+    return null;
+  }
+  if (typeof id !== 'string') {
+    throw new TypeError(`registration answer has a non-text "id": ${JSON.stringify(id)}`);
+  }
+  return id;
+}
+
+/** Routes every packet by kind: telemetry, the identification flow, or the log. */
+export class PacketController extends Controller {
+  private readonly geoController = find(GeoController);
+  private readonly apiController = put(new ApiController());
+  private readonly sendMqttController = find(SendMQTTController);
+  private readonly bleController = find(BleController);
+  private readonly countController = find(CountController);
+  private readonly formatPacket = new FormatPacket();
+
+  async checkQ(packet: number[]): Promise<void> {
+    const kind = await this.formatPacket.checkQNumber(packet);
+    if (kind === 0 || kind === 2) {
+      detach(this.dataFormat(packet), 'dataFormat');
+      this.countController.sensorUpdate();
+    } else if (kind === 1) {
+      detach(this.qOneMsg(packet), 'qOneMsg');
+    } else {
+      log(packetListText(packet));
+    }
+  }
+
+  async dataFormat(packet: number[]): Promise<void> {
+    const text = packetText(packet);
+    const position = this.geoController.getCurLocation();
+    // Lets checkQ count (and log) the packet before the line is built.
+    await Promise.resolve();
+    const line = telemetryLine(fieldsOf(text), position);
+    await this.sendMqttController.sendMqtt(line);
+  }
+
+  async qOneMsg(packet: number[]): Promise<void> {
+    const text = packetText(packet);
+    const fields = fieldsOf(text);
+    const identifier = fieldAt(fields, 3);
+    const versions = subFieldsOf(fieldAt(fields, 4));
+    fieldAt(versions, 2);
+    const [hwVersion, swVersion] = versions;
+
+    await this.bleController.setDeviceInfo(identifier, hwVersion, swVersion);
+    log(`_result 값 : : : : ${text}`);
+    await new BleComm().sendString(clockCommand(new Date()));
+
+    if (identifier !== 'XXX') {
+      const result = await this.apiController.getSiteInfo(identifier);
+      await this.checkSiteInfo(result, identifier);
+      return;
+    }
+
+    const earlier = this.apiController.postResponse.value;
+    await this.apiController.postDeviceData();
+    const response = this.apiController.postResponse.value;
+    if (!response || response === earlier) {
+      return;
+    }
+    const newId = assignedIdentifier(response.body);
+    if (newId === null) {
+      return;
+    }
+    await new BleComm().sendString(identifierCommand(newId));
+    await pause(NEW_ID_PAUSE_MS);
+    await this.bleController.setDeviceInfo(newId, hwVersion, swVersion);
+    const companies = await this.apiController.getCompanyList();
+    openSearchDialog({titleKey: 'company', items: companies, deviceId: newId});
+  }
+
+  async checkSiteInfo(result: Array<string | null>, deviceId: string): Promise<void> {
+    const [first, second] = result;
+    log(`현장정보 체크 status : ${first ?? 'null'}`);
+    if (first === 'error') {
+      log('Error occurred, no dialog shown.');
+      return;
+    }
+    if (first === undefined || first === null || first === 'noDevice') {
+      const companies = await this.apiController.getCompanyList();
+      openSearchDialog({titleKey: 'company', items: companies, deviceId});
+      return;
+    }
+    if (second === 'siteNull') {
+      const sites = await this.apiController.getSiteList(first);
+      openSearchDialog({titleKey: 'site', items: sites, deviceId, companyName: first});
+    } else if (second !== undefined && second !== null) {
+      log(`Company: ${first}, Site: ${second}`);
+    }
+  }
+}

@@ -1,0 +1,106 @@
+import {
+  describeWithMosquitto,
+  mosquittoBroker,
+  subscribe,
+  type Broker,
+  type Subscriber,
+} from '../support/mosquitto';
+import {waitUntil} from '../support/wait';
+import {startRoad, settle, type Road} from './harness';
+
+const HOST = '127.0.0.40';
+
+describeWithMosquitto('the road of a sensor packet to the broker', () => {
+  let broker: Broker;
+  let subscriber: Subscriber;
+  let road: Road;
+
+  beforeAll(async () => {
+    broker = mosquittoBroker(HOST);
+    await broker.start();
+    subscriber = await subscribe(HOST, 'K4');
+    road = await startRoad({restHost: '127.0.0.41', mqttHost: HOST});
+    await waitUntil(
+      () => road.lines.includes('MQTT_LOGS::Mosquitto client connected'),
+      'MQTT',
+    );
+    road.location.push({latitude: 37.5665, longitude: 126.978});
+    await road.connect(road.devices.assigned);
+    await settle();
+  });
+
+  afterAll(async () => {
+    await road?.close();
+    subscriber?.close();
+    await broker?.stop();
+  });
+
+  it('starts with the replayed empty value, which fails to classify and is only reported', () => {
+    expect(road.lines).toContain('Received packet: []');
+    expect(
+      road.lines.some(line =>
+        line.startsWith('Unhandled error in checkQ: RangeError'),
+      ),
+    ).toBe(true);
+  });
+
+  it('publishes the telemetry line of a sensor packet with the latest position', async () => {
+    const before = road.counts.txCount.value;
+    road.devices.assigned.notifyPacket('Q=0;A;B;C;D;E;F');
+    const [payload] = await subscriber.waitFor(1);
+    expect(payload.toString('latin1')).toBe(
+      'Q=0;A;B;C;E;undefined;37.5665,126.978',
+    );
+    await waitUntil(() => road.counts.txCount.value === before + 1, 'Tx');
+  });
+
+  it('handles each kind of packet as it should, without stopping the ones after it', async () => {
+    const rx = road.counts.rxCount.value;
+    const tx = road.counts.txCount.value;
+    const received = subscriber.messages.length;
+    road.lines.length = 0;
+
+    for (const text of [
+      'TD;1',
+      'Q=0;1;2;3;4',
+      'Q',
+      'Q=5;x',
+      'Q=2;a;b;c;d;e\r\n',
+    ]) {
+      road.devices.assigned.notifyPacket(text);
+    }
+    await subscriber.waitFor(received + 1);
+    await settle(50);
+
+    expect(road.lines).toEqual(
+      expect.arrayContaining([
+        'Received packet: [84, 68, 59, 49]',
+        '[84, 68, 59, 49]',
+        `sensorUpdate is called ${rx + 1}`,
+        `sensorUpdate is called ${rx + 2}`,
+        '[81, 61, 53, 59, 120]',
+      ]),
+    );
+    // The five-field packet counted but built no line; 'Q' counted nothing.
+    expect(road.counts.rxCount.value).toBe(rx + 2);
+    expect(road.counts.txCount.value).toBe(tx + 1);
+    expect(
+      subscriber.messages.slice(received).map(m => m.toString('latin1')),
+    ).toEqual(['Q=2;a;b;c;e\r\n;undefined;37.5665,126.978']);
+    expect(
+      road.lines.filter(line => line.startsWith('Unhandled error in')),
+    ).toHaveLength(2);
+  });
+
+  it('carries non-ASCII bytes of a packet as their UTF-8 characters', async () => {
+    const received = subscriber.messages.length;
+    road.devices.assigned.sendBytes([
+      ...Buffer.from('Q=0;1;2;3;4;', 'latin1'),
+      0xe9,
+    ]);
+    const messages = await subscriber.waitFor(received + 1);
+    expect(messages[received].toString('utf8')).toBe(
+      'Q=0;1;2;3;é;undefined;37.5665,126.978',
+    );
+  });
+});
