@@ -22,8 +22,12 @@ function start(): void {
   overrideSettings({...built, apiBaseUrl: window.location.origin});
 
   const ble = new SimBleCentral();
-  installStandardDevices(ble);
+  const devices = installStandardDevices(ble);
+  // A phone that has seen a sensor's advertisement knows its name, so the card can show it.
+  devices.assigned.platformName = devices.assigned.advertisedName;
   setPlatform(createWebPlatform({ble, ...uiPlatformParts()}));
+  // For a look from the browser's console (and the journeys): the radio and its devices.
+  Object.assign(window, {k4Preview: {ble, devices}});
 
   main(root => {
     AppRegistry.registerComponent(APP_NAME, () => root);

@@ -1,0 +1,127 @@
+// Journeys of the device link in Chromium: scan, pick, telemetry to the broker, disconnect.
+import en from '../assets/translations/en.json';
+import type {StackProcess} from '../test/dev/stackProcess';
+import {subscribe} from '../test/support/mosquitto';
+import {describeWithChromium, openBrowser, screenshot, type BrowserSession} from './support/chromium';
+import {eventually} from './support/eventually';
+import {startPreview} from './support/preview';
+
+jest.setTimeout(120000);
+
+const HOST = '127.0.0.61';
+// Where Chromium says the phone is; the telemetry lines must carry it.
+const POSITION = {latitude: 37.4979123, longitude: 127.0276456};
+
+/** Telemetry line: five packet fields, "undefined", then latitude,longitude. */
+const TELEMETRY = /^Q=[02];[^;]*;[^;]*;[^;]*;[^;]*;undefined;(-?\d+(?:\.\d+)?(?:e-?\d+)?),(-?\d+(?:\.\d+)?(?:e-?\d+)?)$/;
+
+function counter(text: string | null, label: string): number {
+  const match = new RegExp(`${label}: (\\d+)`).exec(text ?? '');
+  if (!match) {
+    throw new Error(`no "${label}: n" in ${JSON.stringify(text)}`);
+  }
+  return Number(match[1]);
+}
+
+describeWithChromium('a sensor in the browser preview', () => {
+  let stack: StackProcess;
+  let session: BrowserSession | undefined;
+
+  beforeAll(async () => {
+    stack = await startPreview(HOST, 'sensors');
+  });
+
+  afterEach(async () => {
+    await session?.close();
+    session = undefined;
+  });
+
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  it('scans, connects the assigned sensor, publishes its readings with the position, and disconnects', async () => {
+    const subscriber = await subscribe(HOST, 'K4');
+    try {
+      session = await openBrowser({geolocation: POSITION});
+      const {page} = session;
+      await page.goto(stack.url);
+      await page.getByRole('button', {name: en.next}).click();
+      await page.getByText('Rx: 0').waitFor();
+
+      await page.getByRole('button', {name: en.connect}).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText(en['select device']).waitFor();
+      for (const name of ['K4 Sensor', 'K4 Sensor B', 'K4 Sensor C']) {
+        await dialog.getByText(name, {exact: true}).waitFor();
+      }
+      // The scan window is over: the device without the UART service never showed up.
+      await eventually('the scan window', () => session!.console.includes('Scanning, finished.'), done => done, 8000);
+      expect(await dialog.getByText('Galaxy Buds').count()).toBe(0);
+      expect(await dialog.getByTestId('device-name').allInnerTexts()).toEqual([
+        'K4 Sensor',
+        'K4 Sensor B',
+        'K4 Sensor C',
+      ]);
+      await screenshot(page, 'scan-dialog');
+
+      await dialog.getByText('K4 Sensor C', {exact: true}).click();
+      await page.getByRole('dialog').waitFor({state: 'detached'});
+      const card = page.getByLabel('bluetooth connected');
+      await card.waitFor();
+      await page.getByText('K4 Sensor C', {exact: true}).waitFor();
+
+      // Rx and Tx rise as the sensor streams and the lines reach the broker.
+      const bar = page.getByText(/^Rx: \d+$/);
+      const tx = page.getByText(/^Tx: \d+$/);
+      await eventually('Rx', async () => counter(await bar.textContent(), 'Rx'), n => n >= 2);
+      await eventually('Tx', async () => counter(await tx.textContent(), 'Tx'), n => n >= 2);
+      await screenshot(page, 'connected');
+
+      const lines = (await subscriber.waitFor(2, 10000)).map(payload => payload.toString('utf8'));
+      for (const line of lines) {
+        const match = TELEMETRY.exec(line);
+        expect(match).not.toBeNull();
+        expect([Number(match![1]), Number(match![2])]).toEqual([POSITION.latitude, POSITION.longitude]);
+      }
+      // The terminal view shows what the broker received.
+      await stack.waitForLine(new RegExp(`^\\[K4\\] ${lines[0].replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
+
+      await page.getByRole('button', {name: en.disconncet}).click();
+      const confirm = page.getByRole('dialog');
+      await confirm.getByText(en['disconnect Msg']).waitFor();
+      await screenshot(page, 'disconnect-dialog');
+      await confirm.getByRole('button', {name: en.confirm}).click();
+      await card.waitFor({state: 'detached'});
+      expect(session.console).toContain('discoonectDevice is called');
+      // Nothing more is received once the link is down.
+      const rxAfter = counter(await bar.textContent(), 'Rx');
+      await page.waitForTimeout(2500);
+      expect(counter(await bar.textContent(), 'Rx')).toBe(rxAfter);
+      await screenshot(page, 'disconnected');
+    } finally {
+      subscriber.close();
+    }
+  });
+
+  it('uses the simulated walk for the position when the browser gives none', async () => {
+    const subscriber = await subscribe(HOST, 'K4');
+    try {
+      session = await openBrowser();
+      const {page} = session;
+      await page.goto(stack.url);
+      await page.getByRole('button', {name: en.next}).click();
+      await page.getByRole('button', {name: en.connect}).click();
+      await page.getByRole('dialog').getByText('K4 Sensor C', {exact: true}).click();
+      const [payload] = await subscriber.waitFor(1, 15000);
+      const match = TELEMETRY.exec(payload.toString('utf8'));
+      expect(match).not.toBeNull();
+      // The walk starts at Seoul City Hall (37.5665, 126.978) and goes east slowly.
+      expect(Number(match![1])).toBeCloseTo(37.5665, 4);
+      expect(Number(match![2])).toBeGreaterThanOrEqual(126.978);
+      expect(Number(match![2])).toBeLessThan(126.979);
+    } finally {
+      subscriber.close();
+    }
+  });
+});
