@@ -1,6 +1,6 @@
 // Uplink throughput: N telemetry lines through SendMQTTController.sendMqtt, with every app
 // console line written to a file, against the same N lines pushed by `mosquitto_pub -l`.
-// Both go to a Mosquitto of our own; one subscriber counts what arrives.
+// Both go to a Mosquitto of our own; a subscriber in a process of its own counts what arrives.
 //   npx tsx bench/uplink.ts [N]
 import {spawn} from 'node:child_process';
 import fs from 'node:fs';
@@ -12,33 +12,16 @@ import {setLogSink} from '../src/platform/log';
 import {installNodePlatform} from '../src/platform/node';
 import {put} from '../src/platform/registry';
 import {overrideSettings} from '../src/platform/settings';
-import {mosquittoBroker, mosquittoPubPath, subscribe, type Subscriber} from '../test/support/mosquitto';
+import {mosquittoBroker, mosquittoPubPath} from '../test/support/mosquitto';
+import {benchTelemetryLines, startMqttCounter, type MqttCounter} from './lib/mqttCounter';
 
 const HOST = '127.0.0.19';
 const TOPIC = 'K4';
 const TARGET_RATIO = 0.5;
 
-function telemetryLines(count: number): string[] {
-  return Array.from(
-    {length: count},
-    (_, i) => `Q=0;K4D${String(i).padStart(7, '0')};1700000000;23.5;45.2;812;undefined;37.566543,126.978`,
-  );
-}
+const ROUND_TIMEOUT_MS = 60000;
 
-async function waitForCount(subscriber: Subscriber, count: number, timeoutMs: number): Promise<boolean> {
-  try {
-    await subscriber.waitFor(count, timeoutMs);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function sameLines(received: Buffer[], lines: string[]): boolean {
-  return received.length === lines.length && received.every((payload, i) => payload.toString('utf8') === lines[i]);
-}
-
-async function runApp(lines: string[], subscriber: Subscriber, logFile: string) {
+async function runApp(lines: string[], counter: MqttCounter, logFile: string) {
   const stream = fs.createWriteStream(logFile);
   setLogSink(line => {
     stream.write(line + '\n');
@@ -60,18 +43,12 @@ async function runApp(lines: string[], subscriber: Subscriber, logFile: string) 
   for (const line of lines) {
     await controller.sendMqtt(line);
   }
-  const allReceived = await waitForCount(subscriber, lines.length, 60000);
+  const round = await counter.nextRound(ROUND_TIMEOUT_MS);
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-  const received = subscriber.messages.splice(0);
   controller.mqttPublisher.client.disconnect();
   await new Promise<void>(resolve => stream.end(() => resolve()));
   setLogSink(undefined);
-  return {
-    seconds,
-    received: received.length,
-    intact: allReceived && sameLines(received, lines),
-    tx: counts.txCount.value,
-  };
+  return {...round, seconds, tx: counts.txCount.value};
 }
 
 function isConnected(controller: SendMQTTController): boolean {
@@ -82,7 +59,7 @@ function isConnected(controller: SendMQTTController): boolean {
   }
 }
 
-async function runMosquittoPub(lines: string[], subscriber: Subscriber) {
+async function runMosquittoPub(lines: string[], counter: MqttCounter) {
   if (!mosquittoPubPath) {
     throw new Error('mosquitto_pub is not installed: apt-get install -y mosquitto-clients');
   }
@@ -92,11 +69,10 @@ async function runMosquittoPub(lines: string[], subscriber: Subscriber) {
   });
   const exited = new Promise<number | null>(resolve => child.once('exit', code => resolve(code)));
   child.stdin.end(lines.join('\n') + '\n');
-  const allReceived = await waitForCount(subscriber, lines.length, 60000);
+  const round = await counter.nextRound(ROUND_TIMEOUT_MS);
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
   const code = await exited;
-  const received = subscriber.messages.splice(0);
-  return {seconds, received: received.length, intact: allReceived && sameLines(received, lines), code};
+  return {...round, seconds, code};
 }
 
 async function main(): Promise<void> {
@@ -107,14 +83,14 @@ async function main(): Promise<void> {
   const outDir = path.resolve(__dirname, '..', 'build', 'bench');
   fs.mkdirSync(outDir, {recursive: true});
   const logFile = path.join(outDir, 'uplink-app.log');
-  const lines = telemetryLines(count);
+  const lines = benchTelemetryLines(count);
 
   const broker = mosquittoBroker(HOST);
   await broker.start();
-  const subscriber = await subscribe(HOST, TOPIC);
+  const counter = await startMqttCounter(HOST, TOPIC, count);
   try {
-    const app = await runApp(lines, subscriber, logFile);
-    const pub = await runMosquittoPub(lines, subscriber);
+    const app = await runApp(lines, counter, logFile);
+    const pub = await runMosquittoPub(lines, counter);
     const appRate = app.received / app.seconds;
     const pubRate = pub.received / pub.seconds;
     const ratio = appRate / pubRate;
@@ -133,7 +109,7 @@ async function main(): Promise<void> {
     console.log(`ratio app / mosquitto_pub: ${ratio.toFixed(2)} (target >= ${TARGET_RATIO}, every line received): ${met ? 'met' : 'NOT met'}`);
     process.exitCode = met ? 0 : 1;
   } finally {
-    subscriber.close();
+    counter.close();
     await broker.stop();
   }
 }

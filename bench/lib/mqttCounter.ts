@@ -3,10 +3,17 @@
 import {fork, type ChildProcess} from 'node:child_process';
 import path from 'node:path';
 
+export const BENCH_POSITION = {latitude: 37.566543, longitude: 126.978};
+
+/** The sensor packet whose telemetry line (at BENCH_POSITION) is benchTelemetryLines()[i]. */
+export function benchSensorPacket(i: number): string {
+  return `Q=0;K4D${String(i).padStart(7, '0')};1700000000;23.5;45.2;812`;
+}
+
 export function benchTelemetryLines(count: number): string[] {
   return Array.from(
     {length: count},
-    (_, i) => `Q=0;K4D${String(i).padStart(7, '0')};1700000000;23.5;45.2;812;undefined;37.566543,126.978`,
+    (_, i) => `Q=0;K4D${String(i).padStart(7, '0')};1700000000;23.5;812;undefined;37.566543,126.978`,
   );
 }
 
