@@ -46,7 +46,7 @@ describeWithChromium('starting the app in the browser preview', () => {
     await page.getByRole('button', {name: en.next}).click();
     await page.getByText('Rx: 0').waitFor();
     await page.getByText('Tx: 0').waitFor();
-    await page.getByRole('button', {name: en.connect}).waitFor();
+    await page.getByRole('button', {name: en.connect, exact: true}).waitFor();
     // The foreground service's notification, drawn in the page.
     await page.getByText('K4 사용자 앱이 실행 중 입니다.').waitFor();
     expect(session.console).toEqual(expect.arrayContaining(['모든 권한이 허용되었습니다.']));
@@ -91,7 +91,7 @@ describeWithChromium('starting the app in the browser preview', () => {
     await page.getByText(ko['permission two']).waitFor();
     await screenshot(page, 'korean-intro');
     await page.getByRole('button', {name: ko.next}).click();
-    await page.getByRole('button', {name: ko.connect}).waitFor();
+    await page.getByRole('button', {name: ko.connect, exact: true}).waitFor();
     await page.getByRole('button', {name: ko.exit}).waitFor();
     await screenshot(page, 'korean-home');
   });

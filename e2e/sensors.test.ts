@@ -49,7 +49,7 @@ describeWithChromium('a sensor in the browser preview', () => {
       await page.getByRole('button', {name: en.next}).click();
       await page.getByText('Rx: 0').waitFor();
 
-      await page.getByRole('button', {name: en.connect}).click();
+      await page.getByRole('button', {name: en.connect, exact: true}).click();
       const dialog = page.getByRole('dialog');
       await dialog.getByText(en['select device']).waitFor();
       for (const name of ['K4 Sensor', 'K4 Sensor B', 'K4 Sensor C']) {
@@ -111,7 +111,7 @@ describeWithChromium('a sensor in the browser preview', () => {
       const {page} = session;
       await page.goto(stack.url);
       await page.getByRole('button', {name: en.next}).click();
-      await page.getByRole('button', {name: en.connect}).click();
+      await page.getByRole('button', {name: en.connect, exact: true}).click();
       await page.getByRole('dialog').getByText('K4 Sensor C', {exact: true}).click();
       const [payload] = await subscriber.waitFor(1, 15000);
       const match = TELEMETRY.exec(payload.toString('utf8'));

@@ -109,5 +109,5 @@ export async function openBrowser(options: SessionOptions = {}): Promise<Browser
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SCREENSHOTS, {recursive: true});
-  await page.screenshot({path: path.join(SCREENSHOTS, `${name}.png`)});
+  await page.screenshot({path: path.join(SCREENSHOTS, `${name}.png`), animations: 'disabled'});
 }
