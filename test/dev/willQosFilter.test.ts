@@ -1,43 +1,10 @@
-/* eslint-disable no-bitwise -- MQTT header fields are bit fields */
 import mqttPacket from 'mqtt-packet';
 import {WillQosFilter} from '../../dev/willQosFilter';
+import {appConnect as connectOf, connectFlagsIndex as flagsIndex, publishK4} from './mqttWire';
 
-// The app's CONNECT: MQTT 3.1, flags 0xCA (user name, password, will QoS 1, clean session).
-function appConnect(flags = 0xca, clientId = 'a1b2c3d4e5f60718'): Buffer {
-  const packet = Buffer.from(mqttPacket.generate({
-    cmd: 'connect',
-    protocolId: 'MQIsdp',
-    protocolVersion: 3,
-    clean: true,
-    keepalive: 60,
-    clientId,
-    username: 'k4user',
-    // a string: under Jest, mqtt-packet's Buffer is the npm package's, not Node's
-    password: 'k4localdev' as unknown as Buffer,
-  }));
-  const at = flagsIndex(packet);
-  packet[at] = flags;
-  return packet;
-}
+const appConnect = (flags = 0xca) => connectOf('a1b2c3d4e5f60718', flags);
 
-function flagsIndex(packet: Buffer): number {
-  let at = 1;
-  while (packet[at] & 0x80) {
-    at++;
-  }
-  at++;
-  const nameLength = packet.readUInt16BE(at);
-  return at + 2 + nameLength + 1;
-}
-
-const publish = Buffer.from(mqttPacket.generate({
-  cmd: 'publish',
-  topic: 'K4',
-  payload: Buffer.from('Q=0;1;2;3;5;undefined;37.5665,126.978'),
-  qos: 0,
-  retain: false,
-  dup: false,
-}));
+const publish = publishK4('Q=0;1;2;3;5;undefined;37.5665,126.978');
 
 // Hex text, so that a difference shows as bytes.
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
