@@ -35,6 +35,13 @@ export interface Stack {
   close(): Promise<void>;
 }
 
+const BODY_SHOWN = 300;
+
+/** A long answer (a big company list) keeps the terminal readable. */
+function shorten(body: string): string {
+  return body.length > BODY_SHOWN ? `${body.slice(0, BODY_SHOWN)}… (${body.length} characters)` : body;
+}
+
 export async function startStack(options: StackOptions): Promise<Stack> {
   const {log} = options;
   const closers: Array<() => Promise<void>> = [];
@@ -69,7 +76,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       const simulator = rest;
       closers.push(() => simulator.close());
       simulator.onAnswered(call =>
-        log(`[REST] ${call.request.method} ${call.request.rawPath} -> ${call.status} ${call.body}`),
+        log(`[REST] ${call.request.method} ${call.request.rawPath} -> ${call.status} ${shorten(call.body)}`),
       );
       restUrl = new URL(simulator.url);
     }
