@@ -2,7 +2,6 @@
 // console line written to a file, against the same N lines pushed by `mosquitto_pub -l`.
 // Both go to a Mosquitto of our own; a subscriber in a process of its own counts what arrives.
 //   npx tsx bench/uplink.ts [N]
-import {spawn} from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import {CountController} from '../src/controllers/count_controller';
@@ -12,7 +11,8 @@ import {setLogSink} from '../src/platform/log';
 import {installNodePlatform} from '../src/platform/node';
 import {put} from '../src/platform/registry';
 import {overrideSettings} from '../src/platform/settings';
-import {mosquittoBroker, mosquittoPubPath} from '../test/support/mosquitto';
+import {mosquittoBroker} from '../test/support/mosquitto';
+import {runMosquittoPub} from './lib/mosquittoPub';
 import {benchTelemetryLines, startMqttCounter, type MqttCounter} from './lib/mqttCounter';
 
 const HOST = '127.0.0.19';
@@ -59,21 +59,6 @@ function isConnected(controller: SendMQTTController): boolean {
   }
 }
 
-async function runMosquittoPub(lines: string[], counter: MqttCounter) {
-  if (!mosquittoPubPath) {
-    throw new Error('mosquitto_pub is not installed: apt-get install -y mosquitto-clients');
-  }
-  const start = process.hrtime.bigint();
-  const child = spawn(mosquittoPubPath, ['-h', HOST, '-p', '1883', '-t', TOPIC, '-q', '0', '-V', 'mqttv31', '-l'], {
-    stdio: ['pipe', 'ignore', 'inherit'],
-  });
-  const exited = new Promise<number | null>(resolve => child.once('exit', code => resolve(code)));
-  child.stdin.end(lines.join('\n') + '\n');
-  const round = await counter.nextRound(ROUND_TIMEOUT_MS);
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-  const code = await exited;
-  return {...round, seconds, code};
-}
 
 async function main(): Promise<void> {
   const count = Number(process.argv[2] ?? 20000);
@@ -90,7 +75,7 @@ async function main(): Promise<void> {
   const counter = await startMqttCounter(HOST, TOPIC, count);
   try {
     const app = await runApp(lines, counter, logFile);
-    const pub = await runMosquittoPub(lines, counter);
+    const pub = await runMosquittoPub(HOST, TOPIC, lines, counter, ROUND_TIMEOUT_MS);
     const appRate = app.received / app.seconds;
     const pubRate = pub.received / pub.seconds;
     const ratio = appRate / pubRate;

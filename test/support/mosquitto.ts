@@ -85,7 +85,7 @@ export function mosquittoBroker(host: string, port = 1883): Broker {
   const config = path.join(dir, 'mosquitto.conf');
   fs.writeFileSync(
     config,
-    [`listener ${port} ${host}`, 'allow_anonymous true', 'persistence false', 'log_dest none', ''].join(
+    [`listener ${port} ${host}`, 'allow_anonymous true', 'persistence false', 'log_dest none', 'set_tcp_nodelay true', ''].join(
       '\n',
     ),
   );
@@ -127,8 +127,16 @@ export interface Subscriber {
   close(): void;
 }
 
-/** Subscribes to `topic` with a plain MQTT 3.1.1 session of its own. */
-export function subscribe(host: string, topic: string, port = 1883): Promise<Subscriber> {
+/**
+ * Subscribes to `topic` with a plain MQTT 3.1.1 session of its own. With `onMessage`, each
+ * payload goes to it as it arrives instead of being kept in `messages`.
+ */
+export function subscribe(
+  host: string,
+  topic: string,
+  port = 1883,
+  onMessage?: (payload: Buffer) => void,
+): Promise<Subscriber> {
   return new Promise((resolve, reject) => {
     const socket = net.connect({host, port});
     const parser = mqttPacket.parser({protocolVersion: 4});
@@ -171,6 +179,8 @@ export function subscribe(host: string, topic: string, port = 1883): Promise<Sub
         );
       } else if (packet.cmd === 'suback') {
         resolve(subscriber);
+      } else if (packet.cmd === 'publish' && onMessage) {
+        onMessage(packet.payload as Buffer);
       } else if (packet.cmd === 'publish') {
         messages.push(Buffer.from(packet.payload as Buffer));
         for (const waiter of [...waiters]) {

@@ -11,8 +11,18 @@ export class NodeSockets implements SocketFactory {
     );
     socket.on('error', error => handlers.onError(error));
     socket.on('close', () => handlers.onClose());
+    let corked = false;
     return {
+      // Writes made in one turn of the event loop leave in one segment, not one syscall each.
       write: bytes => {
+        if (!corked) {
+          corked = true;
+          socket.cork();
+          process.nextTick(() => {
+            corked = false;
+            socket.uncork();
+          });
+        }
         socket.write(bytes);
       },
       destroy: () => {
