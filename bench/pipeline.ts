@@ -57,7 +57,7 @@ function fileSink(file: string) {
       buffer.push(line, '\n');
       size += line.length + 1;
       lines++;
-      if (size > 1 << 16) {
+      if (size > 65536) {
         flush();
       }
     },
