@@ -1,7 +1,7 @@
 // Two projects: plain Node for the core (controllers, MQTT, REST, simulator) and the
 // React Native preset for screens. Browser journeys live in their own project.
 const transformIgnorePatterns = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-navigation|@notifee|react-native-.*)/)',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|@react-navigation|@notifee|react-native-.*)/)',
 ];
 const moduleNameMapper = {'^buffer$': '<rootDir>/node_modules/buffer/index.js'};
 

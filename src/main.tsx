@@ -7,6 +7,7 @@ import {HomeScreen} from './home_screen';
 import {startLocalization} from './localization/index';
 import {platform} from './platform/index';
 import {detach} from './platform/detach';
+import {errorText, log} from './platform/log';
 import {DialogHost} from './platform/ui/DialogHost';
 import {LocalizationWrapper} from './platform/ui/LocalizationWrapper';
 import {
@@ -35,7 +36,16 @@ export function MyApp() {
   useEffect(() => {
     if (!fetched.current) {
       fetched.current = true;
-      detach(() => geoLoca.fetchData(), 'GeoLoca.fetchData');
+      // Only the permission prompt matters; the outcome, errors included, is not used.
+      geoLoca
+        .fetchData()
+        .catch(error =>
+          log(
+            `Location fetch at start ended without a position: ${errorText(
+              error,
+            )}`,
+          ),
+        );
     }
   }, [geoLoca]);
 
