@@ -6,6 +6,9 @@ const transformIgnorePatterns = [
 const moduleNameMapper = {'^buffer$': '<rootDir>/node_modules/buffer/index.js'};
 
 module.exports = {
+  // Screen tests transform much of React Native on a cold cache; with the browser journeys
+  // running beside them a first test can take longer than Jest's 5 s default.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'node',
