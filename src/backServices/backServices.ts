@@ -39,19 +39,9 @@ export function customNotificationDetails(): NotificationDetails {
   return {
     // Name and description only apply when the channel does not exist yet.
     channel: {
-      id: NOTIFICATION_CHANNEL_ID,
+      ...SERVICE_CHANNEL,
       name: 'foreground Service',
       description: 'This is the notification for the foreground serivce',
-      groupId: null,
-      showBadge: true,
-      importance: 4,
-      playSound: true,
-      sound: 'default',
-      enableVibration: true,
-      vibrationPattern: null,
-      enableLights: false,
-      ledColor: null,
-      audioAttributesUsage: 5,
     },
     priority: 1,
     smallIcon: 'ic_brelvant',

@@ -170,7 +170,7 @@ describe('discovery', () => {
     // No property data at all counts as "cannot".
     const gap = services[0].characteristics[0];
     expect([gap.isNotifiable, gap.isIndicatable, gap.isWritableWithResponse]).toEqual([false, false, false]);
-    expect(String(tx)).toContain(`uuid: ${TX}`);
+    expect(String(tx)).toContain(`characteristicUuid: ${TX}`);
   });
 });
 

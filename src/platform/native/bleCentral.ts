@@ -2,6 +2,7 @@
 // stream and no replaying value stream, so both are built here: the state from the
 // connect outcome, isDeviceConnected and onDeviceDisconnected; the values from one
 // monitor per characteristic that keeps the last value.
+import {characteristicText} from '../bleText';
 import type {
   BleError,
   BleManager,
@@ -63,7 +64,9 @@ function reasonOf(error: unknown): string {
 function radioError(action: string, error: unknown): Error {
   const code = codeOf(error);
   if (code === BLUETOOTH_POWERED_OFF) {
-    return new Error(`${action}: Bluetooth is off. Turn Bluetooth on and try again.`);
+    return new Error(
+      `${action}: Bluetooth is off. Turn Bluetooth on and try again.`,
+    );
   }
   if (code === BLUETOOTH_UNAUTHORIZED) {
     return new Error(
@@ -101,27 +104,26 @@ class PlxCharacteristicHandle implements BleCharacteristic {
   }
 
   toString(): string {
-    const properties = [
-      this.isWritableWithResponse && 'write',
-      this.isWritableWithoutResponse && 'writeWithoutResponse',
-      this.isNotifiable && 'notify',
-      this.isIndicatable && 'indicate',
-    ].filter(Boolean);
-    return `BleCharacteristic{uuid: ${this.uuid}, serviceUuid: ${this.serviceUuid}, deviceId: ${this.deviceId}, properties: [${properties.join(', ')}]}`;
+    return characteristicText(this);
   }
 }
 
 class PlxScanResult implements BleScanResult {
   constructor(
     readonly device: BleDeviceHandle,
-    readonly advertisementData: {localName: string | null; serviceUuids: readonly string[]},
+    readonly advertisementData: {
+      localName: string | null;
+      serviceUuids: readonly string[];
+    },
     readonly rssi: number,
   ) {}
 
   toString(): string {
     return `ScanResult{remoteId: ${this.device.remoteId}, localName: ${
       this.advertisementData.localName ?? ''
-    }, serviceUuids: [${this.advertisementData.serviceUuids.join(', ')}], rssi: ${this.rssi}}`;
+    }, serviceUuids: [${this.advertisementData.serviceUuids.join(
+      ', ',
+    )}], rssi: ${this.rssi}}`;
   }
 }
 
@@ -153,7 +155,9 @@ export class NativeBleCentral implements BleCentral {
 
   private scanning = false;
   private readonly scanningListeners = new Set<(scanning: boolean) => void>();
-  private readonly resultListeners = new Set<(results: readonly BleScanResult[]) => void>();
+  private readonly resultListeners = new Set<
+    (results: readonly BleScanResult[]) => void
+  >();
   private found = new Map<string, BleScanResult>();
   private scanTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -167,7 +171,10 @@ export class NativeBleCentral implements BleCentral {
     return this.managerInstance;
   }
 
-  async setLogLevel(level: BleLogLevel, _options: {color: boolean}): Promise<void> {
+  async setLogLevel(
+    level: BleLogLevel,
+    _options: {color: boolean},
+  ): Promise<void> {
     // ble-plx writes to logcat, which has no colour codes to strip.
     await this.manager.setLogLevel(LOG_LEVELS[level] as LogLevel);
   }
@@ -204,7 +211,9 @@ export class NativeBleCentral implements BleCentral {
     }
     const state = await this.manager.state();
     if (state === 'PoweredOff') {
-      throw new Error('Scan not started: Bluetooth is off. Turn Bluetooth on and scan again.');
+      throw new Error(
+        'Scan not started: Bluetooth is off. Turn Bluetooth on and scan again.',
+      );
     }
     if (state === 'Unauthorized') {
       throw new Error(
@@ -212,7 +221,9 @@ export class NativeBleCentral implements BleCentral {
       );
     }
     if (state === 'Unsupported') {
-      throw new Error('Scan not started: this phone has no Bluetooth Low Energy.');
+      throw new Error(
+        'Scan not started: this phone has no Bluetooth Low Energy.',
+      );
     }
     this.found = new Map();
     const scanOptions: ScanOptions = {
@@ -236,7 +247,9 @@ export class NativeBleCentral implements BleCentral {
     this.setScanning(true);
     this.scanTimer = setTimeout(() => {
       this.scanTimer = undefined;
-      this.stopScan().catch(error => log(`BLE scan could not be stopped: ${errorText(error)}`));
+      this.stopScan().catch(error =>
+        log(`BLE scan could not be stopped: ${errorText(error)}`),
+      );
     }, options.timeoutMs);
   }
 
@@ -246,7 +259,9 @@ export class NativeBleCentral implements BleCentral {
       new PlxDeviceHandle(device.id),
       {
         localName: device.localName ?? null,
-        serviceUuids: (device.serviceUUIDs ?? []).map(uuid => uuid.toLowerCase()),
+        serviceUuids: (device.serviceUUIDs ?? []).map(uuid =>
+          uuid.toLowerCase(),
+        ),
       },
       device.rssi ?? 0,
     );
@@ -271,7 +286,9 @@ export class NativeBleCentral implements BleCentral {
     await this.manager.stopDeviceScan();
   }
 
-  onScanResults(listener: (results: readonly BleScanResult[]) => void): Subscription {
+  onScanResults(
+    listener: (results: readonly BleScanResult[]) => void,
+  ): Subscription {
     this.resultListeners.add(listener);
     return {remove: () => this.resultListeners.delete(listener)};
   }
@@ -314,15 +331,21 @@ export class NativeBleCentral implements BleCentral {
     if (link.disconnectWatch) {
       return;
     }
-    link.disconnectWatch = this.manager.onDeviceDisconnected(remoteId, error => {
-      if (error && link.state === 'connected') {
-        log(`BLE link to ${remoteId} lost: ${reasonOf(error)}`);
-      }
-      this.setState(remoteId, 'disconnected');
-    });
+    link.disconnectWatch = this.manager.onDeviceDisconnected(
+      remoteId,
+      error => {
+        if (error && link.state === 'connected') {
+          log(`BLE link to ${remoteId} lost: ${reasonOf(error)}`);
+        }
+        this.setState(remoteId, 'disconnected');
+      },
+    );
   }
 
-  async connect(device: BleDeviceHandle, options: {autoConnect: boolean}): Promise<void> {
+  async connect(
+    device: BleDeviceHandle,
+    options: {autoConnect: boolean},
+  ): Promise<void> {
     const remoteId = device.remoteId;
     this.watchDisconnects(remoteId);
     this.setState(remoteId, 'connecting');
@@ -341,7 +364,11 @@ export class NativeBleCentral implements BleCentral {
       await this.manager.requestMTUForDevice(remoteId, PREFERRED_MTU);
     } catch (error) {
       // The link works with the default MTU; packets are small.
-      log(`BLE MTU ${PREFERRED_MTU} not granted for ${remoteId}: ${reasonOf(error)}`);
+      log(
+        `BLE MTU ${PREFERRED_MTU} not granted for ${remoteId}: ${reasonOf(
+          error,
+        )}`,
+      );
     }
     if (this.link(remoteId).state === 'connecting') {
       this.setState(remoteId, 'connected');
@@ -392,16 +419,23 @@ export class NativeBleCentral implements BleCentral {
 
   // -- services and values --------------------------------------------------------------
 
-  async discoverServices(device: BleDeviceHandle): Promise<readonly BleService[]> {
+  async discoverServices(
+    device: BleDeviceHandle,
+  ): Promise<readonly BleService[]> {
     const remoteId = device.remoteId;
     await this.manager.discoverAllServicesAndCharacteristicsForDevice(remoteId);
     const services = await this.manager.servicesForDevice(remoteId);
     const result: BleService[] = [];
     for (const service of services) {
-      const characteristics = await this.manager.characteristicsForDevice(remoteId, service.uuid);
+      const characteristics = await this.manager.characteristicsForDevice(
+        remoteId,
+        service.uuid,
+      );
       result.push({
         uuid: service.uuid.toLowerCase(),
-        characteristics: characteristics.map(c => new PlxCharacteristicHandle(c)),
+        characteristics: characteristics.map(
+          c => new PlxCharacteristicHandle(c),
+        ),
       });
     }
     return result;
@@ -415,7 +449,12 @@ export class NativeBleCentral implements BleCentral {
     const key = this.channelKey(c);
     let channel = this.values.get(key);
     if (!channel) {
-      channel = {deviceId: c.deviceId, last: [], listeners: new Set(), cancelling: false};
+      channel = {
+        deviceId: c.deviceId,
+        last: [],
+        listeners: new Set(),
+        cancelling: false,
+      };
       this.values.set(key, channel);
     }
     return channel;
@@ -471,7 +510,10 @@ export class NativeBleCentral implements BleCentral {
               channel.monitor = undefined;
             }
             if (!expected) {
-              const failure = radioError(`Notifications of ${characteristic.uuid} ended`, error);
+              const failure = radioError(
+                `Notifications of ${characteristic.uuid} ended`,
+                error,
+              );
               log(`BLE ${failure.message}`);
               channel.failEnable?.(failure);
             }
@@ -495,7 +537,10 @@ export class NativeBleCentral implements BleCentral {
    * after another, so reading the configuration descriptor answers once the device has
    * taken the subscription. Devices without that descriptor cannot confirm: go on.
    */
-  private confirmNotifying(characteristic: BleCharacteristic, channel: ValueChannel): Promise<void> {
+  private confirmNotifying(
+    characteristic: BleCharacteristic,
+    channel: ValueChannel,
+  ): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       let settled = false;
       const settle = (error?: Error) => {
@@ -515,9 +560,9 @@ export class NativeBleCentral implements BleCentral {
         () =>
           settle(
             new Error(
-              `Notifications of ${characteristic.uuid} not confirmed by the device within ${
-                ENABLE_LIMIT_MS / 1000
-              } s`,
+              `Notifications of ${
+                characteristic.uuid
+              } not confirmed by the device within ${ENABLE_LIMIT_MS / 1000} s`,
             ),
           ),
         ENABLE_LIMIT_MS,
@@ -537,14 +582,20 @@ export class NativeBleCentral implements BleCentral {
     });
   }
 
-  onValue(characteristic: BleCharacteristic, listener: (value: number[]) => void): Subscription {
+  onValue(
+    characteristic: BleCharacteristic,
+    listener: (value: number[]) => void,
+  ): Subscription {
     const channel = this.channel(characteristic);
     channel.listeners.add(listener);
     listener(channel.last);
     return {remove: () => channel.listeners.delete(listener)};
   }
 
-  async write(characteristic: BleCharacteristic, bytes: readonly number[]): Promise<void> {
+  async write(
+    characteristic: BleCharacteristic,
+    bytes: readonly number[],
+  ): Promise<void> {
     const value = base64FromBytes(bytes);
     const args = [
       characteristic.deviceId,
@@ -553,7 +604,10 @@ export class NativeBleCentral implements BleCentral {
       value,
     ] as const;
     try {
-      if (characteristic.isWritableWithoutResponse && !characteristic.isWritableWithResponse) {
+      if (
+        characteristic.isWritableWithoutResponse &&
+        !characteristic.isWritableWithResponse
+      ) {
         await this.manager.writeCharacteristicWithoutResponseForDevice(...args);
       } else {
         await this.manager.writeCharacteristicWithResponseForDevice(...args);

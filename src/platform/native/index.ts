@@ -6,12 +6,17 @@ import {uiPlatformParts} from '../ui/index';
 import {NativeBleCentral} from './bleCentral';
 import {NativeDeviceInfo} from './deviceInfo';
 import {NativeBackgroundService} from './foregroundService';
-import {NativeHttp} from './http';
+import {FetchHttp} from '../fetchHttp';
 import {NativeLocation} from './location';
 import {NativeNotifications} from './notifications';
 import {NativePermissions} from './permissions';
 import {AsyncStoragePreferences} from './preferences';
-import {NativeAppControl, NativeLocale, NativeToast, NativeUrlOpener} from './small';
+import {
+  NativeAppControl,
+  NativeLocale,
+  NativeToast,
+  NativeUrlOpener,
+} from './small';
 import {NativeSockets} from './sockets';
 
 export {afterBoot, foregroundService} from './foregroundService';
@@ -25,7 +30,7 @@ export function createNativePlatform(): Platform {
     notifications: new NativeNotifications(),
     backgroundService: new NativeBackgroundService(),
     deviceInfo: new NativeDeviceInfo(),
-    http: new NativeHttp(),
+    http: new FetchHttp(),
     sockets: new NativeSockets(),
     toast: new NativeToast(),
     urlOpener: new NativeUrlOpener(),

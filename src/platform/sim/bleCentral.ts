@@ -3,6 +3,7 @@
 // in Node and in the browser. Every stream delivers on a later microtask, as the native
 // libraries do, and in order; a Promise job is used rather than queueMicrotask so that
 // Jest's fake timers never hold deliveries back.
+import {characteristicText} from '../bleText';
 import type {
   BleAdvertisementData,
   BleCentral,
@@ -139,16 +140,7 @@ export class SimCharacteristic implements BleCharacteristic {
   }
 
   toString(): string {
-    const props = [
-      this.isWritableWithResponse && 'write',
-      this.isWritableWithoutResponse && 'writeWithoutResponse',
-      this.isNotifiable && 'notify',
-      this.isIndicatable && 'indicate',
-    ].filter(Boolean);
-    return (
-      `BleCharacteristic{remoteId: ${this.deviceId}, serviceUuid: ${this.serviceUuid}, ` +
-      `characteristicUuid: ${this.uuid}, properties: [${props.join(', ')}]}`
-    );
+    return characteristicText(this);
   }
 }
 

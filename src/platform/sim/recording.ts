@@ -1,4 +1,5 @@
 // Stand-ins that do nothing but record what the app asked, so tests can check it.
+import {BackHandlerStack} from '../backHandlers';
 import type {
   AndroidNotifications,
   AppControl,
@@ -28,7 +29,9 @@ export interface ShownNotification {
   payload: string;
 }
 
-export class RecordingNotifications implements NotificationService, AndroidNotifications {
+export class RecordingNotifications
+  implements NotificationService, AndroidNotifications
+{
   readonly channels = new Map<string, NotificationChannel>();
   /** Notifications on screen by id; a new one with the same id replaces the old. */
   readonly shown = new Map<number, ShownNotification>();
@@ -62,11 +65,17 @@ export class RecordingNotifications implements NotificationService, AndroidNotif
 /** A service handle whose events are delivered in the same engine (tests, preview). */
 export class SimServiceHandle implements ServiceHandle {
   mode: 'foreground' | 'background' | 'stopped' = 'foreground';
-  private readonly listeners = new Map<string, Set<(args?: Record<string, unknown>) => void>>();
+  private readonly listeners = new Map<
+    string,
+    Set<(args?: Record<string, unknown>) => void>
+  >();
 
   constructor(readonly kind: ServiceHandle['kind'] = 'android') {}
 
-  on(event: string, listener: (args?: Record<string, unknown>) => void): Subscription {
+  on(
+    event: string,
+    listener: (args?: Record<string, unknown>) => void,
+  ): Subscription {
     const set = this.listeners.get(event) ?? new Set();
     set.add(listener);
     this.listeners.set(event, set);
@@ -186,13 +195,15 @@ export class RecordingUrlOpener implements UrlOpener {
 export class RecordingAppControl implements AppControl {
   readonly calls: string[] = [];
   exitCode: number | undefined;
-  private readonly backHandlers: Array<() => boolean> = [];
+  private readonly backHandlers = new BackHandlerStack();
 
   ensureInitialized(): void {
     this.calls.push('ensureInitialized');
   }
 
-  async setPortraitOrientations(orientations: Array<'portraitUp' | 'portraitDown'>): Promise<void> {
+  async setPortraitOrientations(
+    orientations: Array<'portraitUp' | 'portraitDown'>,
+  ): Promise<void> {
     this.calls.push(`setPortraitOrientations ${orientations.join(',')}`);
   }
 
@@ -210,23 +221,13 @@ export class RecordingAppControl implements AppControl {
   }
 
   onBackPress(handler: () => boolean): Subscription {
-    this.backHandlers.push(handler);
-    return {
-      remove: () => {
-        const at = this.backHandlers.indexOf(handler);
-        if (at >= 0) {
-          this.backHandlers.splice(at, 1);
-        }
-      },
-    };
+    return this.backHandlers.add(handler);
   }
 
   /** Presses the system back button: the newest handler first, as on Android. */
   pressBack(): boolean {
-    for (const handler of [...this.backHandlers].reverse()) {
-      if (handler()) {
-        return true;
-      }
+    if (this.backHandlers.dispatch()) {
+      return true;
     }
     this.calls.push('defaultBack');
     return false;
@@ -234,7 +235,9 @@ export class RecordingAppControl implements AppControl {
 }
 
 export class FixedDeviceInfo implements DeviceInfoService {
-  constructor(private readonly id: string | null | undefined = 'sim-android-id') {}
+  constructor(
+    private readonly id: string | null | undefined = 'sim-android-id',
+  ) {}
 
   async androidInfo(): Promise<{id?: string | null}> {
     return {id: this.id};

@@ -2,6 +2,7 @@
 // of its own to catch it) or the back key drawn at the lower left; Escape stays with the
 // dialogs. Closing the screen covers the page while the rest keeps running, as the
 // service does on the phone; ending the process leaves the page for the "ended" page.
+import {BackHandlerStack} from '../backHandlers';
 import type {AppControl, Subscription} from '../ports';
 import {showBackKey, showEnded} from './systemUi';
 
@@ -11,7 +12,7 @@ export interface WebAppControlOptions {
 }
 
 export class WebAppControl implements AppControl {
-  private readonly backHandlers: Array<() => boolean> = [];
+  private readonly backHandlers = new BackHandlerStack();
   private screenClosed = false;
 
   constructor(private readonly options: WebAppControlOptions = {}) {}
@@ -34,10 +35,13 @@ export class WebAppControl implements AppControl {
 
   finishScreen(): void {
     this.screenClosed = true;
-    showEnded('The app\u2019s screen was closed. Its background service keeps running.', {
-      label: 'Open the app again',
-      run: () => window.location.reload(),
-    });
+    showEnded(
+      'The app\u2019s screen was closed. Its background service keeps running.',
+      {
+        label: 'Open the app again',
+        run: () => window.location.reload(),
+      },
+    );
   }
 
   exitProcess(code: number): void {
@@ -45,19 +49,13 @@ export class WebAppControl implements AppControl {
       this.options.endProcess(code);
       return;
     }
-    window.location.replace(`/ended.html?code=${encodeURIComponent(String(code))}`);
+    window.location.replace(
+      `/ended.html?code=${encodeURIComponent(String(code))}`,
+    );
   }
 
   onBackPress(handler: () => boolean): Subscription {
-    this.backHandlers.push(handler);
-    return {
-      remove: () => {
-        const at = this.backHandlers.indexOf(handler);
-        if (at >= 0) {
-          this.backHandlers.splice(at, 1);
-        }
-      },
-    };
+    return this.backHandlers.add(handler);
   }
 
   /** The newest handler first, as on Android; unanswered, back closes the screen. */
@@ -65,10 +63,8 @@ export class WebAppControl implements AppControl {
     if (this.screenClosed) {
       return;
     }
-    for (const handler of [...this.backHandlers].reverse()) {
-      if (handler()) {
-        return;
-      }
+    if (this.backHandlers.dispatch()) {
+      return;
     }
     this.finishScreen();
   }

@@ -13,11 +13,16 @@ import type {
 import {SimPermissions} from '../sim/permissions';
 import {MemoryPreferences} from '../sim/preferences';
 import {WebAppControl} from './appControl';
-import {WebHttp} from './http';
+import {FetchHttp} from '../fetchHttp';
 import {WebLocation} from './location';
 import {WebBackgroundService, WebNotifications} from './notifications';
 import {readPreviewOptions} from './query';
-import {BrowserDeviceInfo, BrowserLocale, WebToast, WebUrlOpener} from './small';
+import {
+  BrowserDeviceInfo,
+  BrowserLocale,
+  WebToast,
+  WebUrlOpener,
+} from './small';
 import {WebSocketBridge, bridgeUrlFor} from './sockets';
 import {showToast} from './systemUi';
 
@@ -50,7 +55,11 @@ function announceSettingsPage(): void {
 export function createWebPlatform(parts: WebPlatformParts): Platform {
   const options = readPreviewOptions(window.location.search);
   if (options.ignored.length > 0) {
-    console.warn(`?deny= entries not understood and ignored: ${options.ignored.join(', ')}`);
+    console.warn(
+      `?deny= entries not understood and ignored: ${options.ignored.join(
+        ', ',
+      )}`,
+    );
   }
   const permissions = new SimPermissions(options.refused);
   permissions.openAppSettings = async () => announceSettingsPage();
@@ -59,7 +68,9 @@ export function createWebPlatform(parts: WebPlatformParts): Platform {
     ...parts,
     location: new WebLocation({
       permission: locationPermissionFor(options.refused),
-      geolocation: options.simulatedPositionOnly ? undefined : navigator.geolocation,
+      geolocation: options.simulatedPositionOnly
+        ? undefined
+        : navigator.geolocation,
       onAppSettings: announceSettingsPage,
     }),
     permissions,
@@ -67,14 +78,16 @@ export function createWebPlatform(parts: WebPlatformParts): Platform {
     notifications: new WebNotifications(),
     backgroundService: new WebBackgroundService(),
     deviceInfo: new BrowserDeviceInfo(window.localStorage),
-    http: new WebHttp(),
+    http: new FetchHttp(),
     sockets,
     toast: new WebToast(),
     urlOpener: new WebUrlOpener(),
     app: new WebAppControl({
       endProcess: code => {
         sockets.closeAll();
-        window.location.replace(`/ended.html?code=${encodeURIComponent(String(code))}`);
+        window.location.replace(
+          `/ended.html?code=${encodeURIComponent(String(code))}`,
+        );
       },
     }),
     locale: new BrowserLocale(),

@@ -1,7 +1,10 @@
-// HTTP with React Native's own fetch (OkHttp underneath); bodies as bytes.
-import type {HttpClient, HttpFetchResponse, HttpRequest} from '../ports';
+import type {HttpClient, HttpFetchResponse, HttpRequest} from './ports';
 
-export class NativeHttp implements HttpClient {
+/**
+ * The platform's own fetch, as on the phone (OkHttp underneath) and in the browser; both
+ * follow redirects with their own limit.
+ */
+export class FetchHttp implements HttpClient {
   async fetch(url: string, request: HttpRequest): Promise<HttpFetchResponse> {
     const response = await fetch(url, {
       method: request.method,
