@@ -8,15 +8,17 @@ import {useObservable} from '../platform/useObservable';
 import {useScale} from './scaling';
 
 const logo = require('../../assets/icons/logo_brelvant.png');
+const COUNTER_LINE = 1.3;
 
 function Counter({label, count}: {label: string; count: Observable<number>}) {
   const value = useObservable(count);
   const s = useScale();
+  const fontSize = s.font(14);
   return (
     <Text
       style={[
         styles.counter,
-        {fontSize: s.font(14)},
+        {fontSize, lineHeight: Math.ceil(fontSize * COUNTER_LINE)},
       ]}>{`${label}: ${value}`}</Text>
   );
 }
@@ -37,7 +39,12 @@ export function AppbarCustom() {
         style={{width: s.w(400), height: s.h(200)}}
         resizeMode="contain"
       />
-      <View style={[styles.counters, {top: s.h(170)}]}>
+      {/* Centred on the 170 line, so the counters stay inside the 180-high bar. */}
+      <View
+        style={[
+          styles.counters,
+          {top: s.h(170) - Math.ceil(s.font(14) * COUNTER_LINE) / 2},
+        ]}>
         <Counter label="Rx" count={countController.rxCount} />
         <Counter label="Tx" count={countController.txCount} />
       </View>

@@ -1,4 +1,5 @@
 // The card of the connected device, with its disconnect button.
+import {BluetoothIcon} from './bluetoothIcon';
 import React from 'react';
 import {Pressable, StyleSheet, Text, View} from 'react-native';
 import {BleController} from '../controllers/ble_controller';
@@ -21,17 +22,26 @@ export function ConnectedDeviceInfoCard({
     return null;
   }
   const name = platform().ble.platformName(device);
-  const disconnect = () => new BluetoothDialog(find(BleController)).showDisconnectDialog();
+  const disconnect = () =>
+    new BluetoothDialog(find(BleController)).showDisconnectDialog();
   return (
     <View
       style={[
         styles.card,
-        {height: h(80), borderRadius: r(12), marginVertical: h(4), paddingHorizontal: w(8)},
+        {
+          height: h(80),
+          borderRadius: r(12),
+          marginVertical: h(4),
+          paddingHorizontal: w(8),
+        },
       ]}>
       <View
         accessibilityLabel="bluetooth connected"
-        style={[styles.icon, {width: w(40), height: w(40), borderRadius: w(20)}]}>
-        <Text style={[styles.iconGlyph, {fontSize: font(20)}]}>ᛒ</Text>
+        style={[
+          styles.icon,
+          {width: w(40), height: w(40), borderRadius: w(20)},
+        ]}>
+        <BluetoothIcon size={w(24)} color="#FFFFFF" />
       </View>
       <View style={{width: w(150)}}>
         <Text numberOfLines={1} style={[styles.name, {fontSize: font(16)}]}>
@@ -42,8 +52,13 @@ export function ConnectedDeviceInfoCard({
         accessibilityRole="button"
         onPress={disconnect}
         hitSlop={8}
-        style={[styles.button, {borderRadius: r(6), paddingHorizontal: w(10), paddingVertical: h(6)}]}>
-        <Text style={[styles.buttonText, {fontSize: font(12)}]}>{translate('disconncet')}</Text>
+        style={[
+          styles.button,
+          {borderRadius: r(6), paddingHorizontal: w(10), paddingVertical: h(6)},
+        ]}>
+        <Text style={[styles.buttonText, {fontSize: font(12)}]}>
+          {translate('disconncet')}
+        </Text>
       </Pressable>
     </View>
   );
@@ -61,8 +76,11 @@ const styles = StyleSheet.create({
     shadowRadius: 3,
     shadowOffset: {width: 0, height: 1},
   },
-  icon: {backgroundColor: BRAND_BLUE, alignItems: 'center', justifyContent: 'center'},
-  iconGlyph: {color: '#FFFFFF', fontWeight: '700'},
+  icon: {
+    backgroundColor: BRAND_BLUE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   name: {fontWeight: '700', color: '#000000'},
   button: {backgroundColor: BRAND_BLUE},
   buttonText: {color: '#FFFFFF', fontWeight: '600'},

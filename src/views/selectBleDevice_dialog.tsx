@@ -1,4 +1,5 @@
 // The "connect" button and the scan-and-pick dialog it opens.
+import {BluetoothIcon} from './bluetoothIcon';
 import React, {useEffect, useLayoutEffect, useReducer, useRef} from 'react';
 import {Pressable, ScrollView, StyleSheet, Text, View} from 'react-native';
 import {platform} from '../platform';
@@ -39,9 +40,16 @@ function pad(value: number, digits: number): string {
  * microseconds only when these are not zero.
  */
 export function formatLogTimestamp(date: Date, microseconds = 0): string {
-  const day = `${date.getFullYear()}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
-  const time = `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}`;
-  const fraction = pad(date.getMilliseconds(), 3) + (microseconds ? pad(microseconds, 3) : '');
+  const day = `${date.getFullYear()}-${pad(date.getMonth() + 1, 2)}-${pad(
+    date.getDate(),
+    2,
+  )}`;
+  const time = `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(
+    date.getSeconds(),
+    2,
+  )}`;
+  const fraction =
+    pad(date.getMilliseconds(), 3) + (microseconds ? pad(microseconds, 3) : '');
   return `${day} ${time}.${fraction}`;
 }
 
@@ -141,7 +149,9 @@ export class SelectBleDeviceState {
         continue;
       }
       const remoteId = result.device.remoteId;
-      if (!this.foundResults.some(found => found.device.remoteId === remoteId)) {
+      if (
+        !this.foundResults.some(found => found.device.remoteId === remoteId)
+      ) {
         log(`add device : ${result.toString()}`);
         this.foundResults.push(result);
         try {
@@ -164,7 +174,9 @@ export class SelectBleDeviceState {
 
   private refreshDialog(): void {
     if (!this.showDialogSetState) {
-      throw new Error('showDialogSetState is not set: the selection dialog has not been built yet');
+      throw new Error(
+        'showDialogSetState is not set: the selection dialog has not been built yet',
+      );
     }
     this.showDialogSetState();
   }
@@ -222,9 +234,16 @@ export function SelectBleDeviceDialog({
       onPress={() => state.press()}
       style={[
         styles.connectButton,
-        {minWidth: w(100), minHeight: Math.max(h(44), 44), borderRadius: r(20), paddingHorizontal: w(20)},
+        {
+          minWidth: w(100),
+          minHeight: Math.max(h(44), 44),
+          borderRadius: r(20),
+          paddingHorizontal: w(20),
+        },
       ]}>
-      <Text style={[styles.connectText, {fontSize: font(16)}]}>{translate('connect')}</Text>
+      <Text style={[styles.connectText, {fontSize: font(16)}]}>
+        {translate('connect')}
+      </Text>
     </Pressable>
   );
 }
@@ -233,8 +252,11 @@ function Leading({size}: {size: number}): React.JSX.Element {
   return (
     <View
       accessibilityLabel="bluetooth"
-      style={[styles.leading, {width: size, height: size, borderRadius: size / 2}]}>
-      <Text style={[styles.leadingGlyph, {fontSize: size * 0.55}]}>ᛒ</Text>
+      style={[
+        styles.leading,
+        {width: size, height: size, borderRadius: size / 2},
+      ]}>
+      <BluetoothIcon size={size * 0.6} color="#FFFFFF" />
     </View>
   );
 }
@@ -256,7 +278,9 @@ export function SelectBleDeviceListDialog({
   useLayoutEffect(() => {
     state.showDialogSetState = () => {
       if (!live.current) {
-        throw new Error('setState() called after the selection dialog was closed');
+        throw new Error(
+          'setState() called after the selection dialog was closed',
+        );
       }
       refresh();
     };
@@ -270,8 +294,14 @@ export function SelectBleDeviceListDialog({
 
   const results = [...state.foundResults];
   return (
-    <View style={[styles.card, {width: w(330), borderRadius: r(15), padding: w(16)}]}>
-      <Text style={[styles.title, {fontSize: font(20)}]}>{translate('select device')}</Text>
+    <View
+      style={[
+        styles.card,
+        {width: w(330), borderRadius: r(15), padding: w(16)},
+      ]}>
+      <Text style={[styles.title, {fontSize: font(20)}]}>
+        {translate('select device')}
+      </Text>
       <View style={[styles.divider, {marginVertical: h(8)}]} />
       <Text style={{fontSize: font(14), marginBottom: h(8)}}>
         {translate('can select device list')}
@@ -283,11 +313,17 @@ export function SelectBleDeviceListDialog({
             <Pressable
               accessibilityRole="button"
               onPress={() => state.onTap(result.device, close)}
-              style={[styles.row, {minHeight: Math.max(h(52), 44), paddingVertical: h(6)}]}>
+              style={[
+                styles.row,
+                {minHeight: Math.max(h(52), 44), paddingVertical: h(6)},
+              ]}>
               <Leading size={w(36)} />
               <Text
                 testID="device-name"
-                style={[styles.rowName, {fontSize: font(16), marginLeft: w(12)}]}>
+                style={[
+                  styles.rowName,
+                  {fontSize: font(16), marginLeft: w(12)},
+                ]}>
                 {deviceName(result)}
               </Text>
             </Pressable>
@@ -297,8 +333,13 @@ export function SelectBleDeviceListDialog({
       <Pressable
         accessibilityRole="button"
         onPress={close}
-        style={[styles.closeButton, {marginTop: h(12), paddingHorizontal: w(16)}]}>
-        <Text style={[styles.closeText, {fontSize: font(15)}]}>{translate('close')}</Text>
+        style={[
+          styles.closeButton,
+          {marginTop: h(12), paddingHorizontal: w(16)},
+        ]}>
+        <Text style={[styles.closeText, {fontSize: font(15)}]}>
+          {translate('close')}
+        </Text>
       </Pressable>
     </View>
   );
@@ -316,8 +357,11 @@ const styles = StyleSheet.create({
   divider: {height: StyleSheet.hairlineWidth, backgroundColor: '#DADADA'},
   row: {flexDirection: 'row', alignItems: 'center'},
   rowName: {color: '#000000', flexShrink: 1},
-  leading: {backgroundColor: BRAND_BLUE, alignItems: 'center', justifyContent: 'center'},
-  leadingGlyph: {color: '#FFFFFF', fontWeight: '700'},
+  leading: {
+    backgroundColor: BRAND_BLUE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   closeButton: {alignSelf: 'flex-end', justifyContent: 'center', minHeight: 44},
   closeText: {color: BRAND_BLUE, fontWeight: '600'},
 });
