@@ -140,6 +140,32 @@ describe('publish', () => {
       'MQTT publish to "K4" while disconnected: connect first',
     );
   });
+
+  it.each([
+    ['nothing else', []],
+    ['lines published in the same turn', ['abc', '온도']],
+  ])('closing an open connection sends DISCONNECT after %s, then closes', async (_case, lines) => {
+    broker = await fakeBroker(HOST, {kind: 'connack', returnCode: 0});
+    uplink = await startUplink(HOST);
+    await uplink.firstConnect();
+    const connectLength = Buffer.concat(broker.connections[0]).length;
+    const client = uplink.controller.mqttPublisher.client;
+
+    for (const line of lines) {
+      client.publishMessage('K4', 0, Buffer.from(line, 'utf8'), false);
+    }
+    client.disconnect();
+    expect(client.connectionStatus.state).toBe('disconnected');
+    await waitUntil(() => broker!.closed[0], 'the socket to close');
+
+    const publish = (line: string) => {
+      const body = str('K4') + Buffer.from(line, 'utf8').toString('hex');
+      return '30' + (body.length / 2).toString(16).padStart(2, '0') + body;
+    };
+    expect(Buffer.concat(broker.connections[0]).subarray(connectLength).toString('hex')).toBe(
+      lines.map(publish).join('') + 'e000',
+    );
+  });
 });
 
 describe('start-up', () => {

@@ -87,6 +87,8 @@ export type FakeBrokerMode =
 export interface FakeBroker {
   /** Bytes received, per TCP connection, in order. */
   readonly connections: Buffer[][];
+  /** Per TCP connection: whether the client's side has closed it. */
+  readonly closed: boolean[];
   close(): Promise<void>;
 }
 
@@ -96,11 +98,13 @@ export interface FakeBroker {
  */
 export function fakeBroker(host: string, mode: FakeBrokerMode, port = 1883): Promise<FakeBroker> {
   const connections: Buffer[][] = [];
+  const closed: boolean[] = [];
   const sockets = new Set<net.Socket>();
   const server = net.createServer(socket => {
     sockets.add(socket);
     const received: Buffer[] = [];
-    connections.push(received);
+    const index = connections.push(received) - 1;
+    closed.push(false);
     let answered = false;
     socket.on('data', chunk => {
       received.push(chunk);
@@ -115,13 +119,17 @@ export function fakeBroker(host: string, mode: FakeBrokerMode, port = 1883): Pro
       }
     });
     socket.on('error', () => {});
-    socket.on('close', () => sockets.delete(socket));
+    socket.on('close', () => {
+      closed[index] = true;
+      sockets.delete(socket);
+    });
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () =>
       resolve({
         connections,
+        closed,
         close: () =>
           new Promise(done => {
             for (const socket of sockets) {

@@ -189,7 +189,12 @@ export class MqttClient {
     this.state = 'disconnecting';
     const link = this.link;
     if (wasConnected && link?.socket) {
-      link.socket.write(DISCONNECT);
+      const socket = link.socket;
+      socket.write(DISCONNECT);
+      // A socket may hold this turn's writes back until the turn ends; destroying it now
+      // would drop them, DISCONNECT included. The link is forgotten at once all the same.
+      link.socket = undefined;
+      setTimeout(() => socket.destroy(), 0);
     }
     this.closeLink();
     link?.attempt?.settle({kind: 'aborted'});
