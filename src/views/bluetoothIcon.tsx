@@ -28,16 +28,44 @@ const STROKES: Array<[Point, Point]> = [
   ],
 ];
 
+// The two dots either side of the rune that mark a link in use.
+const LINK_DOTS: Point[] = [
+  [0.1, 0.5],
+  [0.9, 0.5],
+];
+
 export function BluetoothIcon({
   size,
   color,
+  connected = false,
 }: {
   size: number;
   color: string;
+  connected?: boolean;
 }): React.JSX.Element {
   const stroke = Math.max(1.5, size * 0.09);
+  const dot = stroke * 1.4;
   return (
     <View style={{width: size, height: size}}>
+      {connected
+        ? LINK_DOTS.map(([x, y], i) => (
+            <View
+              key={`dot${i}`}
+              testID="bluetooth-link-dot"
+              style={[
+                styles.stroke,
+                {
+                  left: x * size - dot / 2,
+                  top: y * size - dot / 2,
+                  width: dot,
+                  height: dot,
+                  borderRadius: dot / 2,
+                  backgroundColor: color,
+                },
+              ]}
+            />
+          ))
+        : null}
       {STROKES.map(([[x1, y1], [x2, y2]], i) => {
         const dx = (x2 - x1) * size;
         const dy = (y2 - y1) * size;

@@ -41,7 +41,7 @@ export function ConnectedDeviceInfoCard({
           styles.icon,
           {width: w(40), height: w(40), borderRadius: w(20)},
         ]}>
-        <BluetoothIcon size={w(24)} color="#FFFFFF" />
+        <BluetoothIcon size={w(24)} color="#FFFFFF" connected />
       </View>
       <View style={{width: w(150)}}>
         <Text numberOfLines={1} style={[styles.name, {fontSize: font(16)}]}>

@@ -1,5 +1,5 @@
 import React from 'react';
-import {act, fireEvent, render, screen, waitFor} from '@testing-library/react-native';
+import {act, fireEvent, render, screen, waitFor, within} from '@testing-library/react-native';
 import {BleController} from '../../src/controllers/ble_controller';
 import {captureLog} from '../../src/platform/log';
 import {installNodePlatform} from '../../src/platform/node';
@@ -59,7 +59,8 @@ it('takes no space without a device', () => {
 it('shows the platform name, empty when the platform knows none', async () => {
   await connectAndRender(FIXTURE_REMOTE_IDS.assigned);
   expect(screen.queryByText('K4 Sensor C')).toBeNull();
-  expect(screen.getByLabelText('bluetooth connected')).toBeTruthy();
+  // The link-in-use form of the rune, not the plain one of the scan list.
+  expect(within(screen.getByLabelText('bluetooth connected')).getAllByTestId('bluetooth-link-dot')).toHaveLength(2);
 
   const view = render(<ConnectedDeviceInfoCard device={central.deviceFromId(FIXTURE_REMOTE_IDS.noSite)} />);
   expect(view.getByText('K4 Sensor B')).toBeTruthy();

@@ -75,7 +75,13 @@ it('lists each device advertising the serial service once, in order found, and n
   await advance(0);
   fireEvent.press(screen.getByText('Connect'));
   expect(logged.lines.slice(-2)).toEqual(['디바이스 연결', 'startScan']);
-  expect(scanStarts()).toEqual([{op: 'startScan', options: SCAN_OPTIONS}]);
+  // No filter of any kind; the library ends the scan itself after 5 s.
+  expect(scanStarts()).toEqual([
+    {
+      op: 'startScan',
+      options: {timeoutMs: 5000, scanMode: 'lowLatency', continuousUpdates: false, legacyOnly: false, useFineLocation: false},
+    },
+  ]);
   expect(stack.dialogs.value.map(d => [d.request.name, d.dismissible])).toEqual([
     ['SelectBleDeviceDialog', true],
   ]);
@@ -90,6 +96,8 @@ it('lists each device advertising the serial service once, in order found, and n
   ]);
   expect(shownNames()).toEqual(['K4 Sensor', 'K4 Sensor B', 'K4 Sensor C', '']);
   expect(screen.queryByText('Galaxy Buds')).toBeNull();
+  expect(screen.getAllByLabelText('bluetooth')).toHaveLength(4);
+  expect(screen.queryAllByTestId('bluetooth-link-dot')).toEqual([]);
 
   await advance(2000);
   expect(logged.lines).toContain('Scanning, finished.');
