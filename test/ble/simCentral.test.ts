@@ -240,6 +240,21 @@ describe('connection', () => {
     expect(central.isConnected(device.remoteId)).toBe(false);
   });
 
+  it('does not connect a device that went out of range while connecting: the attempt ends at the library limit', async () => {
+    const device = sensor({connectDelayMs: 1000});
+    const handle = central.deviceFromId(device.remoteId);
+    const states: BleConnectionState[] = [];
+    central.onConnectionState(handle, s => states.push(s));
+    const attempt = central.connect(handle, {autoConnect: false});
+    await advance(500);
+    central.removeDevice(device.remoteId);
+
+    await expect(run(attempt, 35_000)).rejects.toThrow(/timed out after 35 s/);
+    expect(central.isConnected(device.remoteId)).toBe(false);
+    expect(device.isConnected).toBe(false);
+    expect(states).toEqual(['disconnected']);
+  });
+
   it('lets a slow device connect after 15 s (within the library limit)', async () => {
     const device = sensor({connectDelayMs: 20_000});
     let resolved = false;

@@ -527,6 +527,9 @@ export class SimBleCentral implements BleCentral {
           if (finished) {
             return; // the attempt was given up or cancelled: the device stays disconnected
           }
+          if (this.peripherals.get(remoteId) !== peripheral) {
+            return; // out of range meanwhile: it never answers, as below
+          }
           this.establish(peripheral);
           this.later(this.options.mtuExchangeMs, () =>
             finish(
