@@ -1,14 +1,5 @@
 // What the sensor sends: packet kinds by their leading bytes, the packet text, fields.
 
-export const PacketKind = {
-  sensor0: 0,
-  deviceInfo: 1,
-  sensor2: 2,
-  td: 3,
-  q5: 5,
-  unrecognised: -1,
-} as const;
-
 const Q = 0x51;
 const EQ = 0x3d;
 const T = 0x54;

@@ -3,7 +3,8 @@ import {Controller} from '../platform/registry';
 
 /** Fixed-point with 7 decimals, ties away from zero, read back; -0 stays negative. */
 export function roundTo7(value: number): number {
-  return parseFloat(value.toFixed(7));
+  // toFixed writes -0 without its sign; a negative value that rounds to zero keeps it.
+  return Object.is(value, -0) ? -0 : parseFloat(value.toFixed(7));
 }
 
 export class GeoController extends Controller {

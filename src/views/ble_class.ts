@@ -4,6 +4,3 @@ export class BleClass {
   readonly uartTxUuid = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
   readonly uartServiceUuidUpper = this.uartServiceUuid.toUpperCase();
 }
-
-/** The notify characteristic; notifications are enabled by property, not by this UUID. */
-export const UART_RX_UUID = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';

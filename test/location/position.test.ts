@@ -23,6 +23,17 @@ describe('rounding to 7 decimals', () => {
   it('keeps the sign of a negative value that rounds to zero', () => {
     expect(Object.is(roundTo7(-0.00000001), -0)).toBe(true);
   });
+
+  it.each([[-0.00000004999], [-0]])(
+    'keeps the minus sign of %d, which rounds to zero',
+    value => {
+      expect(Object.is(roundTo7(value), -0)).toBe(true);
+    },
+  );
+
+  it.each([[0.00000001], [0]])('gives positive zero for %d', value => {
+    expect(Object.is(roundTo7(value), 0)).toBe(true);
+  });
 });
 
 describe('coordinate text', () => {

@@ -1,3 +1,5 @@
+import {ApiController} from '../../src/controllers/api_controller';
+import {find} from '../../src/platform/registry';
 import {waitUntil} from '../support/wait';
 import {SEED, settle, startRoad, type Road} from './harness';
 
@@ -148,6 +150,74 @@ describe('the identification packet of a sensor', () => {
     ).toContain('"id"');
     expect(sensor.commands).toHaveLength(1);
   });
+
+  it('never writes back the identifier of an earlier post when this one stores nothing', async () => {
+    const api = find(ApiController);
+    api.postResponse.value = {
+      statusCode: 200,
+      bodyString: '{"id":"D-OLD"}',
+      body: {id: 'D-OLD'},
+    };
+    const post = jest
+      .spyOn(api.getApiConnect, 'postVoid')
+      .mockRejectedValue(new Error('socket closed'));
+    const sensor = road.devices.unregistered;
+    await road.connect(sensor);
+    await waitUntil(() => post.mock.calls.length > 0, 'the post');
+    await settle(100);
+    expect(sensor.commands).toEqual([expect.stringMatching(/^set rtc /)]);
+    expect(road.dialogs.opened).toEqual([]);
+    expect(road.ble.bleModel.value.deviceId).toBe('XXX');
+  });
+
+  it.each([
+    ['a body that does not parse', {malformed: true}],
+    [
+      'a JSON array',
+      {
+        reply: {
+          status: 200,
+          body: '[{"id":"D-9"}]',
+          contentType: 'application/json',
+        },
+      },
+    ],
+    [
+      'a plain text body',
+      {reply: {status: 200, body: 'D-9', contentType: 'text/plain'}},
+    ],
+  ])(
+    'ends with an error, writing nothing more, on %s',
+    async (_case, behaviour) => {
+      road.rest.setBehaviour('registerDevice', behaviour);
+      const sensor = road.devices.unregistered;
+      await road.connect(sensor);
+      await waitUntil(
+        () => road.lines.some(l => l.startsWith('Unhandled error in qOneMsg')),
+        'the error',
+      );
+      expect(sensor.commands).toEqual([expect.stringMatching(/^set rtc /)]);
+      expect(road.dialogs.opened).toEqual([]);
+    },
+  );
+
+  it('records the assigned identifier only after the pause that follows writing it', async () => {
+    const sensor = road.devices.unregistered;
+    await road.connect(sensor);
+    await waitUntil(
+      () => sensor.commands.length === 2,
+      'the identifier command',
+    );
+    const written = Date.now();
+    expect(road.ble.bleModel.value.deviceId).toBe('XXX');
+    await waitUntil(
+      () => road.ble.bleModel.value.deviceId === 'D-1',
+      'the record',
+      4000,
+    );
+    expect(Date.now() - written).toBeGreaterThanOrEqual(1900);
+    await waitUntil(() => road.dialogs.opened.length > 0, 'the company dialog');
+  }, 10000);
 
   it.each([['Q=1;a;b;ABC;H1,S1'], ['Q=1;a;b;ABC']])(
     'drops %j before recording or sending anything',
