@@ -107,10 +107,6 @@ export class MqttClient {
     this.protocol = MQTT_3_1;
   }
 
-  setProtocolV311(): void {
-    this.protocol = MQTT_3_1_1;
-  }
-
   get connectionStatus(): MqttConnectionStatus {
     return new MqttConnectionStatus(this.state, this.returnCode, this.origin);
   }

@@ -263,10 +263,6 @@ export class SimBleCentral implements BleCentral {
     this.peripherals.delete(remoteId);
   }
 
-  peripheral(remoteId: string): SimPeripheral | undefined {
-    return this.peripherals.get(remoteId);
-  }
-
   isConnected(remoteId: string): boolean {
     return this.connections.get(remoteId)?.open === true;
   }

@@ -238,13 +238,6 @@ export class VirtualSensor implements SimPeripheral {
     this.notifyPacket(this.deviceInfoPacket());
   }
 
-  /** Sends `count` sensor packets back to back, now. */
-  burst(count: number): void {
-    for (let i = 0; i < count && this.link; i++) {
-      this.sendSensorPacket();
-    }
-  }
-
   /** Changes the streaming rate; takes effect at once on a live link. */
   setPacketInterval(ms: number | null): void {
     this.packetIntervalMs = ms;
