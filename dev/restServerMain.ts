@@ -1,7 +1,7 @@
 // npx tsx dev/restServerMain.ts --host 127.0.0.1 --port 3000 [--seed register.json]
 import fs from 'node:fs';
 import {parseArgs} from 'node:util';
-import {startRestServer, type RestSeed} from './restServer';
+import {parseSeed, startRestServer, type RestSeed} from './restServer';
 
 const USAGE =
   'usage: npx tsx dev/restServerMain.ts [--host 127.0.0.1] [--port 3000] [--seed file.json]\n' +
@@ -34,7 +34,7 @@ async function main(): Promise<void> {
   let seed: RestSeed = {};
   if (values.seed) {
     try {
-      seed = JSON.parse(fs.readFileSync(values.seed, 'utf8')) as RestSeed;
+      seed = parseSeed(JSON.parse(fs.readFileSync(values.seed, 'utf8')));
     } catch (error) {
       throw new Error(
         `Cannot read the seed file ${values.seed}: ${(error as Error).message}`,

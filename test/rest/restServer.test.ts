@@ -1,6 +1,9 @@
 import {spawn, type ChildProcess} from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import {
+  parseSeed,
   startRestServer,
   type AnsweredCall,
   type RestServer,
@@ -242,6 +245,58 @@ describe('REST server simulator', () => {
   });
 });
 
+describe('seed files', () => {
+  it('reads a good seed, with members left out', () => {
+    const seed = {
+      companies: [{name: 'A', sites: ['S']}, {name: 'B'}],
+      devices: [{id: 'D-1', company: 'A', site: 'S', hw: null, type: 2}],
+    };
+    expect(parseSeed(seed)).toEqual({
+      companies: [
+        {name: 'A', sites: ['S']},
+        {name: 'B', sites: []},
+      ],
+      devices: seed.devices,
+    });
+    expect(parseSeed({})).toEqual({companies: [], devices: []});
+  });
+
+  it.each<[string, unknown, RegExp]>([
+    ['null', null, /a JSON object/],
+    ['a list', [{name: 'A'}], /a JSON object/],
+    ['a misspelt member', {company: []}, /unknown member "company"/],
+    ['companies not a list', {companies: 'A'}, /"companies" must be a list/],
+    ['a company without a name', {companies: [{sites: []}]}, /companies\[0\]/],
+    [
+      'a company named by a number',
+      {companies: [{name: 'A'}, {name: 7}]},
+      /companies\[1\]/,
+    ],
+    [
+      'sites not texts',
+      {companies: [{name: 'A', sites: [1]}]},
+      /companies\[0\]\.sites/,
+    ],
+    [
+      'a device without id',
+      {devices: [{company: 'A'}]},
+      /devices\[0\] needs an "id"/,
+    ],
+    [
+      'a device with a numeric site',
+      {devices: [{id: 'D', site: 3}]},
+      /devices\[0\]\.site/,
+    ],
+    [
+      'a device with a text type',
+      {devices: [{id: 'D', type: '2'}]},
+      /devices\[0\]\.type/,
+    ],
+  ])('refuses %s and names what is wrong', (_label, seed, message) => {
+    expect(() => parseSeed(seed)).toThrow(message);
+  });
+});
+
 describe('REST server command', () => {
   const children: ChildProcess[] = [];
   afterEach(() => {
@@ -303,5 +358,20 @@ describe('REST server command', () => {
       new RegExp(`Port ${port} on 127\\.0\\.0\\.35 is already in use`),
     );
     expect(await second.exited).toBe(1);
+  }, 30_000);
+
+  it('refuses a seed file of the wrong shape, naming the entry', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rest-seed-'));
+    const file = path.join(dir, 'seed.json');
+    fs.writeFileSync(file, '{"devices": [{"id": "D-1"}, {"company": "A"}]}');
+    try {
+      const bad = run(['--host', '127.0.0.35', '--port', '0', '--seed', file]);
+      await bad.waitFor(
+        /Cannot read the seed file .*devices\[1\] needs an "id"/,
+      );
+      expect(await bad.exited).toBe(1);
+    } finally {
+      fs.rmSync(dir, {recursive: true, force: true});
+    }
   }, 30_000);
 });
