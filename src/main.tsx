@@ -8,6 +8,7 @@ import {startLocalization} from './localization/index';
 import {platform} from './platform/index';
 import {detach} from './platform/detach';
 import {errorText, log} from './platform/log';
+import {Observable} from './platform/observable';
 import {DialogHost} from './platform/ui/DialogHost';
 import {LocalizationWrapper} from './platform/ui/LocalizationWrapper';
 import {
@@ -18,6 +19,7 @@ import {
   type RouteParams,
 } from './platform/ui/navigation';
 import {ScaleProvider} from './platform/ui/ScaleProvider';
+import {useObservable} from './platform/useObservable';
 import {IntroScreen} from './screens/introscreen';
 import {GeoLoca} from './views/geoloca';
 
@@ -76,6 +78,13 @@ export function MyAppWrapped() {
   );
 }
 
+/** Shows nothing until `started` turns true, then the app inside the localization wrapper. */
+function startGate(started: Observable<boolean>): React.ComponentType {
+  return function AppStart() {
+    return useObservable(started) ? <MyAppWrapped /> : null;
+  };
+}
+
 /**
  * The start routine. The entry installs the platform first and supplies `runApp`, which
  * mounts the root (AppRegistry on the phone, the DOM in the browser).
@@ -85,11 +94,15 @@ export async function main(
 ): Promise<void> {
   const {app, permissions} = platform();
   app.ensureInitialized();
+  // The phone runs the registered root as soon as the bundle has loaded, long before the
+  // location answer arrives, so the root is handed over now and shows the app once ready.
+  const started = new Observable(false);
+  runApp(startGate(started));
   // The answer does not matter here: the intro and home screens ask again.
   await permissions.request('location');
   await startLocalization();
   await app.setPortraitOrientations(['portraitUp', 'portraitDown']);
   await app.loadDateFormatting();
   detach(initializeService, 'initializeService');
-  runApp(MyAppWrapped);
+  started.value = true;
 }

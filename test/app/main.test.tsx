@@ -1,5 +1,7 @@
 import React from 'react';
-import {main, MyAppWrapped} from '../../src/main';
+import {act, render, screen} from '@testing-library/react-native';
+import ko from '../../assets/translations/ko.json';
+import {main} from '../../src/main';
 import {translate} from '../../src/localization/translate';
 import type {
   BackgroundServiceConfig,
@@ -23,6 +25,7 @@ const flush = () => new Promise(resolve => setImmediate(resolve));
 function recordedStart(
   options: {
     configure?: (config: BackgroundServiceConfig) => Promise<boolean>;
+    dateFormatting?: Promise<void>;
   } = {},
 ) {
   const steps: string[] = [];
@@ -47,6 +50,7 @@ function recordedStart(
     }
     async loadDateFormatting() {
       steps.push('loadDateFormatting');
+      await options.dateFormatting;
     }
   }
   class Preferences extends MemoryPreferences {
@@ -79,8 +83,8 @@ function recordedStart(
     backgroundService: new Service(),
     locale: new FixedLocale(['ko-KR']),
   });
-  const runApp = jest.fn((root: React.ComponentType) => {
-    steps.push(`runApp ${root === MyAppWrapped ? 'MyAppWrapped' : 'other'}`);
+  const runApp = jest.fn((_root: React.ComponentType) => {
+    steps.push('runApp');
   });
   return {
     steps,
@@ -96,25 +100,61 @@ describe('main', () => {
     });
     const done = main(start.runApp);
     await flush();
-    expect(start.steps).toEqual(['ensureInitialized', 'request location']);
+    expect(start.steps).toEqual([
+      'ensureInitialized',
+      'runApp',
+      'request location',
+    ]);
 
     start.answerLocation('denied');
     await done;
     await flush();
     expect(start.steps).toEqual([
       'ensureInitialized',
+      'runApp',
       'request location',
       'preferences',
       'orientations portraitUp,portraitDown',
       'loadDateFormatting',
-      // initializeService starts the channel at once, then the root runs beside it.
       'createChannel',
-      'runApp MyAppWrapped',
       'configure',
     ]);
-    // Localization was up before the root ran: the device is Korean.
+    // Localization was up before the app shows: the device is Korean.
     expect(translate('exit')).toBe('종료');
   });
+
+  // The phone runs the registered root right after the bundle loads, so the entry must
+  // hold it before main's first wait; the app itself shows only once start-up is done.
+  it.each(['the location answer', 'the date-formatting data'])(
+    'registers its root at once and shows the app only after %s, without waiting for the service',
+    async held => {
+      let releaseDates: () => void = () => {};
+      const start = recordedStart({
+        configure: () => new Promise<boolean>(() => {}),
+        dateFormatting: new Promise<void>(resolve => (releaseDates = resolve)),
+      });
+      const done = main(start.runApp);
+      expect(start.runApp).toHaveBeenCalledTimes(1);
+      const Root = start.runApp.mock.calls[0][0];
+      render(<Root />);
+
+      if (held === 'the date-formatting data') {
+        start.answerLocation('granted');
+      } else {
+        releaseDates();
+      }
+      await act(flush);
+      expect(screen.toJSON()).toBeNull();
+
+      start.answerLocation('granted');
+      releaseDates();
+      await act(async () => {
+        await done;
+      });
+      // The intro screen of the Korean device.
+      expect(screen.getByText(ko['permission Request'])).toBeTruthy();
+    },
+  );
 
   it('runs the app even when the service cannot be configured, and logs why', async () => {
     const logged = captureLog();
