@@ -4,7 +4,7 @@ import {errorText, log} from '../platform/log';
 import {activeLocale, initLocalization, localizationError} from './i18n';
 import {chooseLocale, SAVED_LOCALE_KEY, type SupportedLocale} from './locales';
 
-export {translate, useTranslate} from './translate';
+export {translate} from './translate';
 export {activeLocale, localizationError} from './i18n';
 export {chooseLocale, SUPPORTED_LOCALES, type SupportedLocale} from './locales';
 

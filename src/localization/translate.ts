@@ -37,8 +37,3 @@ export function translate(
   const text = typeof found === 'string' ? found : key;
   return named || positional ? fill(text, named ?? {}, positional ?? []) : text;
 }
-
-/** The translate function for a view; the language is fixed for the process. */
-export function useTranslate(): typeof translate {
-  return translate;
-}

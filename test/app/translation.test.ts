@@ -71,6 +71,21 @@ describe('translation files', () => {
       ]);
     }
   });
+
+  // A Korean particle takes its form from the last syllable of the word before it
+  // (회사가 but 현장이), and a filled-in name is unknown when the text is written. So
+  // nothing may be glued to a placeholder: "{}이(가)" reads as a form, not a sentence.
+  it('the Korean texts glue no particle or ending to a filled-in word', () => {
+    const glued = /\{[^{}]*\}[\uAC00-\uD7A3(]/;
+    for (const [key, placeholders] of CATALOGUE) {
+      if (placeholders.length > 0) {
+        expect([key, (ko as Record<string, string>)[key]]).toEqual([
+          key,
+          expect.not.stringMatching(glued),
+        ]);
+      }
+    }
+  });
 });
 
 describe('translate', () => {
