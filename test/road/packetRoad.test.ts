@@ -35,6 +35,17 @@ describeWithMosquitto('the road of a sensor packet to the broker', () => {
     await broker?.stop();
   });
 
+  it('logs the intake call and quiets the radio library to errors without colour before connecting', () => {
+    expect(road.lines).toContain('receiver1 called!@#!@#');
+    const ops = road.central.calls.map(call => call.op);
+    expect(road.central.calls[ops.indexOf('setLogLevel')]).toEqual({
+      op: 'setLogLevel',
+      level: 'error',
+      color: false,
+    });
+    expect(ops.indexOf('setLogLevel')).toBeLessThan(ops.indexOf('connect'));
+  });
+
   it('starts with the replayed empty value, which fails to classify and is only reported', () => {
     expect(road.lines).toContain('Received packet: []');
     expect(
