@@ -75,7 +75,7 @@ export interface RestServer {
   readonly url: string;
   readonly host: string;
   readonly port: number;
-  /** Every request seen, in arrival order. */
+  /** Every request seen, in arrival order (the newest REQUESTS_KEPT). */
   readonly requests: RecordedRequest[];
   /** Companies by name (in list order), each with its sites in order. */
   readonly companies: Map<string, string[]>;
@@ -158,6 +158,8 @@ export function parseSeed(value: unknown): RestSeed {
 }
 
 const PREFIX = ['api', 'qx'];
+/** The newest requests kept for tests and the terminal view. */
+export const REQUESTS_KEPT = 10_000;
 const COMPANY_QUERY = 'ko&1';
 const UNREGISTERED_ID = 'XXX';
 const MALFORMED_JSON = '{"com": "unterminated';
@@ -455,6 +457,9 @@ export function startRestServer(
       body,
       endpoint: null,
     };
+    if (requests.length >= REQUESTS_KEPT) {
+      requests.shift(); // a long preview session must not grow without limit
+    }
     requests.push(recorded);
     let normal: () => Answer;
     try {
