@@ -118,7 +118,12 @@ export class ApiController extends Controller {
     }
   }
 
-  async postDeviceData(): Promise<void> {
+  /**
+   * Registers the device of the link record. Gives the response this post stored in
+   * postResponse, or null when it stored none, so a caller never mistakes an earlier one.
+   */
+  async postDeviceData(): Promise<HttpResponse | null> {
+    let stored: HttpResponse | null = null;
     try {
       const record = this.bleController.bleModel.value;
       const body: DeviceBody = {
@@ -131,10 +136,12 @@ export class ApiController extends Controller {
       log(`Sending device data: ${textForm(body)}`);
       const response = await this.getApiConnect.postVoid({...body});
       this.postResponse.value = response;
+      stored = response;
       log(`Post response: ${textForm(response.body)}`);
     } catch (error) {
       log(`Error in postDeviceData: ${errorText(error)}`);
     }
+    return stored;
   }
 
   // The three create/assign calls stay GETs with all data in the path, as the server

@@ -89,10 +89,8 @@ export class PacketController extends Controller {
       return;
     }
 
-    const earlier = this.apiController.postResponse.value;
-    await this.apiController.postDeviceData();
-    const response = this.apiController.postResponse.value;
-    if (!response || response === earlier) {
+    const response = await this.apiController.postDeviceData();
+    if (!response) {
       return;
     }
     const newId = assignedIdentifier(response.body);

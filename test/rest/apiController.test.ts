@@ -377,10 +377,11 @@ describe('postDeviceData', () => {
       'Post response: null',
     ]);
 
-    // The registration flow tells this post's response from an earlier one by identity.
+    // Each post hands back the response it stored, never an earlier one.
     const first = f.api.postResponse.value;
-    await f.api.postDeviceData();
-    expect(f.api.postResponse.value).not.toBe(first);
+    const second = await f.api.postDeviceData();
+    expect(second).toBe(f.api.postResponse.value);
+    expect(second).not.toBe(first);
   });
 
   it('swallows an error and keeps the previous response', async () => {
@@ -402,7 +403,7 @@ describe('postDeviceData', () => {
         }),
       },
     });
-    await expect(f.api.postDeviceData()).resolves.toBeUndefined();
+    await expect(f.api.postDeviceData()).resolves.toBeNull();
 
     expect(f.api.postResponse.value).toBe(previous);
     expect(f.lines).toEqual([
