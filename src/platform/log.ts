@@ -32,21 +32,32 @@ export function logUnhandled(error: unknown, label?: string): void {
   log(`Unhandled error${label ? ` in ${label}` : ''}: ${errorText(error)}`);
 }
 
-// The throttled debug log: lines queue and are written in order on a later turn of the
-// event loop, at most DEBUG_BATCH per turn. The queue is bounded: under a flood the
-// oldest waiting lines are dropped and one line says how many.
+// The throttled debug log: up to DEBUG_BATCH lines a turn of the event loop are written at
+// once; beyond that they queue and are written in order on later turns, DEBUG_BATCH a turn.
+// The queue is bounded: under a flood the oldest waiting lines are dropped and one line
+// says how many.
 const DEBUG_QUEUE_LIMIT = 1000;
 const DEBUG_BATCH = 200;
 const debugQueue: string[] = [];
 let debugDropped = 0;
+let debugWrittenThisTurn = 0;
 let debugScheduled = false;
 
 export function debugLog(line: string): void {
+  scheduleDebugTurn();
+  if (debugQueue.length === 0 && debugDropped === 0 && debugWrittenThisTurn < DEBUG_BATCH) {
+    debugWrittenThisTurn++;
+    log(line);
+    return;
+  }
   if (debugQueue.length >= DEBUG_QUEUE_LIMIT) {
     debugQueue.shift();
     debugDropped++;
   }
   debugQueue.push(line);
+}
+
+function scheduleDebugTurn(): void {
   if (!debugScheduled) {
     debugScheduled = true;
     setTimeout(drainDebugLog, 0);
@@ -55,16 +66,18 @@ export function debugLog(line: string): void {
 
 function drainDebugLog(): void {
   debugScheduled = false;
+  debugWrittenThisTurn = 0;
   if (debugDropped > 0) {
     log(`(debug log: ${debugDropped} lines dropped)`);
     debugDropped = 0;
   }
-  for (const line of debugQueue.splice(0, DEBUG_BATCH)) {
+  const lines = debugQueue.splice(0, DEBUG_BATCH);
+  debugWrittenThisTurn = lines.length;
+  for (const line of lines) {
     log(line);
   }
-  if (debugQueue.length > 0) {
-    debugScheduled = true;
-    setTimeout(drainDebugLog, 0);
+  if (debugQueue.length > 0 || debugWrittenThisTurn > 0) {
+    scheduleDebugTurn();
   }
 }
 

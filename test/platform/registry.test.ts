@@ -81,27 +81,34 @@ describe('detach', () => {
 });
 
 describe('throttled debug log', () => {
-  it('writes queued lines in order on a later turn', async () => {
+  const nextTurn = () => new Promise(resolve => setTimeout(resolve, 5));
+
+  it('writes at once within its budget, then queues in order for later turns', async () => {
+    await nextTurn();
     const captured = captureLog();
-    debugLog('a');
-    debugLog('b');
-    expect(captured.lines).toEqual([]);
-    await new Promise(resolve => setTimeout(resolve, 5));
+    for (let i = 0; i < 205; i++) {
+      debugLog(`line ${i}`);
+    }
+    // The first 200 are written in this turn, the rest follow in order.
+    expect(captured.lines).toHaveLength(200);
+    await nextTurn();
     captured.restore();
-    expect(captured.lines).toEqual(['a', 'b']);
+    expect(captured.lines).toEqual(Array.from({length: 205}, (_, i) => `line ${i}`));
   });
 
-  it('stays bounded under a flood and says how many lines it dropped', () => {
+  it('stays bounded under a flood and says how many lines it dropped', async () => {
+    await nextTurn();
     const captured = captureLog();
     for (let i = 0; i < 5000; i++) {
       debugLog(`line ${i}`);
     }
     flushDebugLog();
     captured.restore();
-    expect(captured.lines[0]).toBe('(debug log: 4000 lines dropped)');
-    expect(captured.lines).toHaveLength(1001);
-    expect(captured.lines[1]).toBe('line 4000');
-    expect(captured.lines[1000]).toBe('line 4999');
+    expect(captured.lines).toHaveLength(1201);
+    expect(captured.lines[199]).toBe('line 199');
+    expect(captured.lines[200]).toBe('(debug log: 3800 lines dropped)');
+    expect(captured.lines[201]).toBe('line 4000');
+    expect(captured.lines[1200]).toBe('line 4999');
   });
 });
 
