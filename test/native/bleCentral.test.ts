@@ -138,6 +138,21 @@ describe('connection state stream', () => {
     expect(states).toEqual(['disconnected', 'connecting', 'disconnected']);
   });
 
+  it('answers a connect to a device it is already linked with from that link', async () => {
+    const {fake, central, device} = setUp();
+    await central.connect(device, {autoConnect: false});
+    await expect(central.connect(device, {autoConnect: false})).resolves.toBeUndefined();
+    expect(fake.manager.connectToDevice).toHaveBeenCalledTimes(1);
+
+    // A link the library holds but this adapter has not heard of yet.
+    const other = setUp();
+    other.fake.manager.connectToDevice.mockRejectedValue(bleError(203, `Device ${ID} is already connected`));
+    const states: BleConnectionState[] = [];
+    other.central.onConnectionState(other.device, state => states.push(state));
+    await expect(other.central.connect(other.device, {autoConnect: false})).resolves.toBeUndefined();
+    expect(states).toEqual(['disconnected', 'connecting', 'connected']);
+  });
+
   it('keeps a link whose MTU request failed', async () => {
     const {fake, central, device} = setUp();
     fake.manager.requestMTUForDevice.mockRejectedValue(bleError(206, 'MTU change failed'));

@@ -30,6 +30,7 @@ import {base64FromBytes, bytesFromBase64} from './bytes';
 const OPERATION_CANCELLED = 2;
 const BLUETOOTH_UNAUTHORIZED = 101;
 const BLUETOOTH_POWERED_OFF = 102;
+const DEVICE_ALREADY_CONNECTED = 203;
 const DEVICE_NOT_CONNECTED = 205;
 
 // The library's own limit for connecting (the Android stack gives up near 30 s anyway).
@@ -348,6 +349,10 @@ export class NativeBleCentral implements BleCentral {
   ): Promise<void> {
     const remoteId = device.remoteId;
     this.watchDisconnects(remoteId);
+    // ble-plx refuses to connect a device it holds a link to; that link is the answer.
+    if (this.link(remoteId).state === 'connected') {
+      return;
+    }
     this.setState(remoteId, 'connecting');
     let connected: PlxDevice;
     try {
@@ -356,6 +361,10 @@ export class NativeBleCentral implements BleCentral {
         timeout: CONNECT_LIMIT_MS,
       });
     } catch (error) {
+      if (codeOf(error) === DEVICE_ALREADY_CONNECTED) {
+        this.setState(remoteId, 'connected');
+        return;
+      }
       this.setState(remoteId, 'disconnected');
       throw radioError(`Cannot connect to ${remoteId}`, error);
     }
