@@ -18,10 +18,10 @@ import {AppbarCustom} from './views/appbar_custom';
 import {ConnectedDeviceInfoCard} from './views/connectedDeviceInfo_card';
 import {useScale} from './views/scaling';
 import {SelectBleDeviceDialog} from './views/selectBleDevice_dialog';
+import {DARK_GREY as GREY} from './views/colors';
 
 export {_requestPermissionForLocation} from './home_location_permission';
 
-const GREY = '#5F5D6D';
 /** A second back press within this window (bound included) closes the screen. */
 export const BACK_WINDOW_US = 3_000_000;
 const EXIT_PAUSE_MS = 1000;

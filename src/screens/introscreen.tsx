@@ -8,8 +8,8 @@ import {log} from '../platform/log';
 import type {PermissionName, PermissionStatus} from '../platform/ports';
 import {settings} from '../platform/settings';
 import {useScale} from '../views/scaling';
+import {BRAND_BLUE as BLUE} from '../views/colors';
 
-const BLUE = '#211FB4';
 const INTRO_SHOWN_KEY = 'introShown';
 
 /** Asked in this order, each after the previous answer. */

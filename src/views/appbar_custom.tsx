@@ -6,6 +6,7 @@ import type {Observable} from '../platform/observable';
 import {put} from '../platform/registry';
 import {useObservable} from '../platform/useObservable';
 import {useScale} from './scaling';
+import {BRAND_BLUE} from './colors';
 
 const logo = require('../../assets/icons/logo_brelvant.png');
 const COUNTER_LINE = 1.3;
@@ -55,7 +56,7 @@ export function AppbarCustom() {
 const styles = StyleSheet.create({
   bar: {
     flex: 1,
-    backgroundColor: '#211FB4',
+    backgroundColor: BRAND_BLUE,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',

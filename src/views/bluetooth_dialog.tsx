@@ -6,11 +6,10 @@ import {platform} from '../platform';
 import {detach} from '../platform/detach';
 import {translate} from '../localization/translate';
 import {useScale} from './scaling';
+import {BRAND_BLUE as PRIMARY, BUTTON_GREY as GREY} from './colors';
 
 export const DISCONNECT_DIALOG = 'BluetoothDialog';
 
-const PRIMARY = '#211FB4';
-const GREY = '#9E9E9E';
 
 export class BluetoothDialog {
   constructor(readonly bleController: BleController) {}

@@ -9,8 +9,8 @@ import {find} from '../platform/registry';
 import {translate} from '../localization/translate';
 import {BluetoothDialog} from './bluetooth_dialog';
 import {useScale} from './scaling';
+import {BRAND_BLUE} from './colors';
 
-const BRAND_BLUE = '#211FB4';
 
 export function ConnectedDeviceInfoCard({
   device,

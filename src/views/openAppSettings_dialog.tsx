@@ -6,6 +6,7 @@ import {detach} from '../platform/detach';
 import {log} from '../platform/log';
 import {translate} from '../localization/translate';
 import {useScale} from './scaling';
+import {BRAND_BLUE} from './colors';
 
 export const OPEN_APP_SETTINGS_DIALOG = 'OpenAppSettingsDialog';
 
@@ -108,6 +109,6 @@ const styles = StyleSheet.create({
   messageStrong: {color: '#000000', fontWeight: '900'},
   guide: {color: '#408CFF', fontWeight: '700'},
   actions: {alignItems: 'center'},
-  button: {backgroundColor: '#211FB4', borderRadius: 3, alignItems: 'center', justifyContent: 'center'},
+  button: {backgroundColor: BRAND_BLUE, borderRadius: 3, alignItems: 'center', justifyContent: 'center'},
   buttonText: {color: '#FFFFFF', fontSize: 16},
 });

@@ -9,13 +9,12 @@ import {find} from '../platform/registry';
 import {translate} from '../localization/translate';
 import {useScale} from './scaling';
 import {SEARCH_DIALOG, openSearchDialog, type SearchDialogProps} from './searchDialogOpener';
+import {BRAND_BLUE, BUTTON_GREY as GREY} from './colors';
 
 export {SEARCH_DIALOG, openSearchDialog, type SearchDialogProps};
 
 export const SEARCH_CONFIRM_DIALOG = 'SearchConfirmDialog';
 
-const BRAND_BLUE = '#211FB4';
-const GREY = '#9E9E9E';
 
 /** The names of `items` containing `query`, letter case ignored, in their order. */
 export function filterItems(items: readonly string[], query: string): string[] {

@@ -14,6 +14,7 @@ import type {
 import {translate} from '../localization/translate';
 import {BleClass} from './ble_class';
 import {useScale} from './scaling';
+import {BRAND_BLUE} from './colors';
 
 export const SELECT_DEVICE_DIALOG = 'SelectBleDeviceDialog';
 
@@ -27,7 +28,6 @@ export const SCAN_OPTIONS: BleScanOptions = {
 
 const LISTENING_WINDOW_MS = 5000;
 const TICK_MS = 1000;
-const BRAND_BLUE = '#211FB4';
 
 const uartServiceUuid = new BleClass().uartServiceUuid.toLowerCase();
 
