@@ -3,6 +3,7 @@ import {Modal} from 'react-native';
 import {act, fireEvent, render, screen} from '@testing-library/react-native';
 import {DialogHost} from '../../src/platform/ui/DialogHost';
 import {DialogStack} from '../../src/platform/ui/dialogStack';
+import {RecordingAppControl} from '../../src/platform/sim/recording';
 import {captureLog, installShellPlatform} from './support';
 
 jest.mock('../../src/views/dialogComponents', () => {
@@ -65,6 +66,36 @@ describe('dialog host', () => {
       expect(done).toHaveBeenCalledTimes(dismissible ? 1 : 0);
     },
   );
+
+  it('takes the system back button before the screen: closes the top dialog when dismissible', async () => {
+    const app = new RecordingAppControl();
+    installShellPlatform({dialogs: stack, app});
+    const screenBack = jest.fn(() => true);
+    app.onBackPress(screenBack);
+    openedWith(stack, 'below', true);
+    openedWith(stack, 'fixed', false);
+    await flush();
+
+    act(() => {
+      app.pressBack();
+    });
+    await flush();
+    expect(screen.getByText('Hello fixed')).toBeTruthy();
+
+    act(() => stack.closeTop());
+    await flush();
+    act(() => {
+      app.pressBack();
+    });
+    await flush();
+    expect(screen.queryByText('Hello below')).toBeNull();
+    expect(screenBack).not.toHaveBeenCalled();
+
+    act(() => {
+      app.pressBack();
+    });
+    expect(screenBack).toHaveBeenCalledTimes(1);
+  });
 
   it('closes the newest dialog first', async () => {
     const first = openedWith(stack, 'first', false);

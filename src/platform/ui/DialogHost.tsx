@@ -1,6 +1,7 @@
 // Draws the dialogs opened through platform().dialogs, each by its name, over the screen.
 import React, {useEffect} from 'react';
 import {Modal, Pressable, StyleSheet, View} from 'react-native';
+import {platform} from '../index';
 import {log} from '../log';
 import {useObservable} from '../useObservable';
 import {dialogComponents} from '../../views/dialogComponents';
@@ -17,6 +18,17 @@ function DialogLayer({dialog}: {dialog: OpenDialog}) {
       dialog.close();
     }
   };
+  // Where back does not reach the Modal itself (the browser preview), the top dialog takes
+  // it before the screen under it; a dialog that is not dismissible just swallows it.
+  useEffect(() => {
+    const back = platform().app.onBackPress(() => {
+      if (dialog.dismissible) {
+        dialog.close();
+      }
+      return true;
+    });
+    return () => back.remove();
+  }, [dialog]);
   useEffect(() => {
     if (!Component) {
       // A name no view answers to would otherwise leave its opener waiting for good.
