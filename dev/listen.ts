@@ -17,9 +17,14 @@ export class ListenError extends Error {
     if (cause.code !== 'EADDRINUSE') {
       return 'Pick another address with --host.';
     }
+    const alternative: Record<string, string> = {
+      'MQTT broker': ' or point it at that broker (--broker host:port)',
+      'REST server simulator': ' or point it at that server (--rest url)',
+      'web server': ' or serve the preview on another port (--web-port 8081)',
+    };
     return `Stop what uses it, or start the stack on another address (--host 127.0.0.2)${
-      role === 'MQTT broker' ? ' or point it at that broker (--broker host:port)' : ''
-    }${role === 'REST server simulator' ? ' or point it at that server (--rest url)' : ''}.`;
+      alternative[role] ?? ''
+    }.`;
   }
 }
 

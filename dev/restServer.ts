@@ -1,6 +1,7 @@
 // The REST server of the local stack and the tests: the device, company and site endpoints
 // over an in-memory register, with controls to make it slow, silent, failing or malformed,
 // and a record of every request it saw.
+import {ListenError} from './listen';
 import http, {
   type IncomingHttpHeaders,
   type IncomingMessage,
@@ -550,19 +551,7 @@ export function startRestServer(
 
   return new Promise((resolve, reject) => {
     server.once('error', (error: NodeJS.ErrnoException) => {
-      if (error.code === 'EADDRINUSE') {
-        reject(
-          new Error(
-            `Port ${port} on ${host} is already in use: stop the program that holds it or choose another port.`,
-          ),
-        );
-      } else {
-        reject(
-          new Error(
-            `The REST server cannot listen on ${host}:${port}: ${error.message}`,
-          ),
-        );
-      }
+      reject(new ListenError('REST server simulator', host, port, error));
     });
     server.listen(port, host, () => {
       const address = server.address() as AddressInfo;

@@ -1,5 +1,6 @@
 // `npm start`: builds the browser preview, then runs the local stack and prints what goes
 // on. See `npm start -- --help`.
+import fs from 'node:fs';
 import path from 'node:path';
 import {fileURLToPath} from 'node:url';
 import {parseArgs} from 'node:util';
@@ -98,6 +99,8 @@ async function run(): Promise<void> {
 
   if (!values['no-build']) {
     await build(webRoot);
+  } else if (!fs.existsSync(path.join(webRoot, 'index.html'))) {
+    throw new UsageError(`There is no build in ${webRoot}: run npm start without --no-build once.`);
   }
   const stack: Stack = await startStack({
     host,
@@ -144,7 +147,8 @@ async function run(): Promise<void> {
 
 run().catch(error => {
   console.error(error instanceof Error ? error.message : String(error));
-  if (error instanceof UsageError) {
+  const parseFailed = String((error as {code?: unknown}).code ?? '').startsWith('ERR_PARSE_ARGS');
+  if (error instanceof UsageError || parseFailed) {
     console.error(USAGE);
   }
   process.exit(1);

@@ -180,8 +180,8 @@ describe('the file a request path names', () => {
 describe('starting and stopping', () => {
   it.each([
     ['the MQTT broker', '127.0.0.71', 1883, /The MQTT broker cannot listen on 127\.0\.0\.71:1883: port 1883 on 127\.0\.0\.71 is already in use/],
-    ['the REST server', '127.0.0.72', 3000, /Port 3000 on 127\.0\.0\.72 is already in use/],
-    ['the web server', '127.0.0.73', 8080, /The web server cannot listen on 127\.0\.0\.73:8080: port 8080 on 127\.0\.0\.73 is already in use/],
+    ['the REST server', '127.0.0.72', 3000, /The REST server simulator cannot listen on 127\.0\.0\.72:3000: port 3000 on 127\.0\.0\.72 is already in use\. .*--rest url/],
+    ['the web server', '127.0.0.73', 8080, /The web server cannot listen on 127\.0\.0\.73:8080: port 8080 on 127\.0\.0\.73 is already in use\. .*--web-port/],
   ])('names the port when %s cannot start', async (_name, host, port, message) => {
     const squatter = net.createServer();
     await new Promise<void>(resolve => squatter.listen(port, host, () => resolve()));

@@ -230,7 +230,9 @@ describe('REST server simulator', () => {
   it('names the port when it is taken', async () => {
     await expect(
       startRestServer({host: HOST, port: server.port}),
-    ).rejects.toThrow(`Port ${server.port} on ${HOST} is already in use`);
+    ).rejects.toThrow(
+      `The REST server simulator cannot listen on ${HOST}:${server.port}: port ${server.port} on ${HOST} is already in use`,
+    );
   });
 
   it('closes with a request still hanging', async () => {
@@ -355,7 +357,7 @@ describe('REST server command', () => {
     const port = new URL(url).port;
     const second = run(['--host', '127.0.0.35', '--port', port]);
     await second.waitFor(
-      new RegExp(`Port ${port} on 127\\.0\\.0\\.35 is already in use`),
+      new RegExp(`cannot listen on 127\\.0\\.0\\.35:${port}: port ${port} on 127\\.0\\.0\\.35 is already in use`),
     );
     expect(await second.exited).toBe(1);
   }, 30_000);
