@@ -1,5 +1,6 @@
-// The four configurable values. Defaults point at the local stack on 127.0.0.1; the
-// environment overrides them at build and start time (the bundlers inline process.env.K4_*).
+// The configurable values: REST server, broker host, MQTT user name and password, privacy
+// host. Defaults point at the local stack on 127.0.0.1; the environment overrides them at
+// build and start time (the bundlers inline process.env.K4_*).
 export interface Settings {
   /** REST server, plain HTTP, no path. */
   apiBaseUrl: string;
