@@ -99,7 +99,7 @@ describe('filtering', () => {
     fireEvent.changeText(search, 'gamma');
     fireEvent.changeText(search, 'zz');
     expect(logged.lines.at(-1)).toBe('Filtered list: []');
-    expect(screen.getByText('Nothing found for Company.')).toBeTruthy();
+    expect(screen.getByText('Company: nothing found.')).toBeTruthy();
     fireEvent.changeText(search, 'be');
     expect(rowTexts(items)).toEqual(['beta', 'ALPHABET']);
   });
@@ -149,7 +149,7 @@ describe('confirm button', () => {
     ]);
     expect(screen.getByText('Company: is [New Co] correct?')).toBeTruthy();
     expect(
-      screen.getByText('The Company can be set only once and cannot be changed later.'),
+      screen.getByText('Company: this can be set only once and cannot be changed later.'),
     ).toBeTruthy();
 
     fireEvent.press(screen.getByText('Cancel'));
