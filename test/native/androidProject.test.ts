@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {transformSync} from '@babel/core';
+import {serviceConfig} from '../../src/backServices/backServices';
 
 const root = path.resolve(__dirname, '..', '..');
 const read = (file: string) => fs.readFileSync(path.join(root, file), 'utf8');
@@ -147,6 +148,15 @@ describe('names shared by Kotlin and JavaScript', () => {
     const appName = JSON.parse(read('app.json')).name;
     expect(read(`${KOTLIN}/MainActivity.kt`)).toContain(`getMainComponentName(): String = "${appName}"`);
     expect(read('index.js')).toContain('AppRegistry.registerComponent(appName');
+  });
+
+  it("posts the boot notification under the Android id notifee gives the service's notification", () => {
+    // notifee turns its text ids into Android ids with Java's String.hashCode.
+    const kotlin = read(`${KOTLIN}/BootTaskService.kt`);
+    const id = /SERVICE_NOTIFICATION_ID = "(\d+)"/.exec(kotlin)?.[1];
+    expect(id).toBe(String(serviceConfig().foregroundServiceNotificationId));
+    expect(kotlin).toContain('NOTIFICATION_ID = SERVICE_NOTIFICATION_ID.hashCode()');
+    expect(kotlin).toContain('startForeground(this, NOTIFICATION_ID,');
   });
 
   it('runs the boot task that index.js registers', () => {

@@ -38,8 +38,16 @@ jest.mock('react-native-tcp-socket', () => {
     __esModule: true,
     default: {
       createConnection: jest.fn((_options: unknown, onConnect: () => void) => {
+        // Like the library: a write's callback comes later, once its thread has written.
+        const written: Array<() => void> = [];
         const socket = Object.assign(new EventEmitter(), {
-          write: jest.fn(),
+          write: jest.fn((_bytes: unknown, _encoding: unknown, done?: () => void) => {
+            if (done) {
+              written.push(done);
+            }
+            return true;
+          }),
+          flushWrites: () => written.splice(0).forEach(done => done()),
           destroy: jest.fn(),
           setNoDelay: jest.fn(),
           connectNow: onConnect,
@@ -103,8 +111,75 @@ it('sockets: passes bytes both ways and closes once', () => {
   socket.write(Uint8Array.of(0xc0, 0x00));
   socket.destroy();
   expect(events).toEqual(['connect', 'data 32,2,0,0', 'error ECONNRESET', 'close']);
-  expect(created.write).toHaveBeenCalledWith(Uint8Array.of(0xc0, 0x00));
+  expect(created.write).toHaveBeenCalledWith(Uint8Array.of(0xc0, 0x00), undefined, expect.any(Function));
   expect(created.destroy).toHaveBeenCalled();
+});
+
+describe('sockets: closing', () => {
+  function open() {
+    const events: string[] = [];
+    const socket = new NativeSockets().connect(
+      {host: '127.0.0.1', port: 1883},
+      {
+        onConnect: () => events.push('connect'),
+        onData: bytes => events.push(`data ${Array.from(bytes).join(',')}`),
+        onError: error => events.push(`error ${error.message}`),
+        onClose: () => events.push('close'),
+      },
+    );
+    const created = (TcpSocket.createConnection as jest.Mock).mock.results.at(-1)?.value;
+    created.connectNow();
+    return {socket, created, events};
+  }
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('closes only after the writes made before it have left, and reads nothing more', () => {
+    const {socket, created, events} = open();
+    socket.write(Uint8Array.of(0xe0, 0x00)); // DISCONNECT
+    socket.destroy();
+    created.emit('data', Buffer.from([0xd0, 0x00]));
+    expect(created.destroy).not.toHaveBeenCalled();
+    created.flushWrites();
+    expect(created.destroy).toHaveBeenCalledTimes(1);
+    socket.write(Uint8Array.of(0xc0, 0x00));
+    expect(created.write).toHaveBeenCalledTimes(1);
+    expect(events).toEqual(['connect']);
+  });
+
+  it.each([
+    ['no write is pending', false, 0],
+    ['a write never reports back', true, 2000],
+  ])('closes at once or at the latest after 2 s: %s', (_case, writeFirst, waitMs) => {
+    const {socket, created} = open();
+    if (writeFirst) {
+      socket.write(Uint8Array.of(1));
+    }
+    socket.destroy();
+    if (waitMs > 0) {
+      jest.advanceTimersByTime(waitMs - 1);
+      expect(created.destroy).not.toHaveBeenCalled();
+      jest.advanceTimersByTime(1);
+    }
+    expect(created.destroy).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports the close after an error even when the library sends no close event', () => {
+    const events: string[] = [];
+    new NativeSockets().connect(
+      {host: '127.0.0.1', port: 1883},
+      {
+        onConnect: () => events.push('connect'),
+        onData: () => events.push('data'),
+        onError: error => events.push(`error ${error.message}`),
+        onClose: () => events.push('close'),
+      },
+    );
+    const created = (TcpSocket.createConnection as jest.Mock).mock.results.at(-1)?.value;
+    created.emit('error', new Error('ECONNREFUSED'));
+    expect(events).toEqual(['error ECONNREFUSED', 'close']);
+  });
 });
 
 describe('toast', () => {

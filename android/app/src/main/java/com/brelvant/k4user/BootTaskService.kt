@@ -56,6 +56,9 @@ class BootTaskService : HeadlessJsTaskService() {
           NotificationChannel(CHANNEL_ID, "Foreground Service", NotificationManager.IMPORTANCE_HIGH)
               .apply {
                 description = "This channel is used for the foreground service notification"
+                setShowBadge(true)
+                enableVibration(true)
+                enableLights(false)
               })
     }
     return NotificationCompat.Builder(this, CHANNEL_ID)
@@ -68,7 +71,10 @@ class BootTaskService : HeadlessJsTaskService() {
 
   companion object {
     const val CHANNEL_ID = "foreground_service"
-    const val NOTIFICATION_ID = 888
+    // Notifee posts notification "888" under the Java hash of that text; the same number
+    // here lets the app's service take this notification over instead of leaving a second.
+    private const val SERVICE_NOTIFICATION_ID = "888"
+    private val NOTIFICATION_ID = SERVICE_NOTIFICATION_ID.hashCode()
     private const val TASK_LIMIT_MS = 60_000L
 
     private fun granted(context: Context, permission: String): Boolean =
