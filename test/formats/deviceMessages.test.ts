@@ -70,8 +70,12 @@ describe('packet text and fields', () => {
   });
 
   it('handles packets larger than one argument list', () => {
-    const big = new Array(70000).fill(0x41);
-    expect(packetText(big)).toHaveLength(70000);
+    // Far past what one spread call into String.fromCharCode takes.
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+    const big = Array.from({length: 26 * 40000}, (_, i) => 0x41 + (i % 26));
+    const text = packetText(big);
+    expect(text).toHaveLength(big.length);
+    expect(text).toBe(alphabet.repeat(40000));
   });
 });
 
