@@ -1,6 +1,11 @@
 // The CONNECT exchange against bare TCP servers that answer exactly as each case needs.
 import {Buffer} from 'buffer';
-import {DEFAULT_MQTT_TIMINGS, MAX_MESSAGE_ID} from '../../src/platform/mqtt';
+import {
+  MAX_MESSAGE_ID,
+  mqttTimings,
+  overrideMqttTimingsForTests,
+  resetMqttTimings,
+} from '../../src/platform/mqtt';
 import {CountController} from '../../src/controllers/count_controller';
 import {GeoController} from '../../src/controllers/geo_controller';
 import {SendMQTTController} from '../../src/controllers/send_mqtt_controller';
@@ -56,7 +61,12 @@ describe('CONNECT', () => {
   });
 
   it('keeps the product timings unless a test shortens them', () => {
-    expect(DEFAULT_MQTT_TIMINGS).toEqual({connackTimeoutMs: 5000, connectAttempts: 3});
+    resetMqttTimings();
+    expect(mqttTimings()).toEqual({connackTimeoutMs: 5000, connectAttempts: 3});
+    overrideMqttTimingsForTests({connackTimeoutMs: 150});
+    expect(mqttTimings()).toEqual({connackTimeoutMs: 150, connectAttempts: 3});
+    resetMqttTimings();
+    expect(mqttTimings()).toEqual({connackTimeoutMs: 5000, connectAttempts: 3});
   });
 
   it('gives up after three attempts when the server never answers, and counts nothing', async () => {
@@ -70,6 +80,8 @@ describe('CONNECT', () => {
     const first = Buffer.concat(broker.connections[0]).toString('hex');
     expect(broker.connections.map(chunks => Buffer.concat(chunks).toString('hex'))).toEqual([first, first, first]);
     expect(elapsed).toBeGreaterThanOrEqual(3 * 150 - 20);
+    // Well short of even one attempt at the product's 5 s: the shortened wait was used.
+    expect(elapsed).toBeLessThan(5000);
     const from = uplink.lines.indexOf('###### connect()');
     expect(uplink.lines.slice(from).filter(line => !line.startsWith('MqttClient::'))).toEqual([
       '###### connect()',
