@@ -20,19 +20,15 @@ describe('rounding to 7 decimals', () => {
     expect(roundTo7(value)).toBe(rounded);
   });
 
-  it('keeps the sign of a negative value that rounds to zero', () => {
-    expect(Object.is(roundTo7(-0.00000001), -0)).toBe(true);
-  });
-
-  it.each([[-0.00000004999], [-0]])(
-    'keeps the minus sign of %d, which rounds to zero',
-    value => {
-      expect(Object.is(roundTo7(value), -0)).toBe(true);
-    },
-  );
-
-  it.each([[0.00000001], [0]])('gives positive zero for %d', value => {
-    expect(Object.is(roundTo7(value), 0)).toBe(true);
+  // toBe compares with Object.is, so it tells -0 from 0.
+  it.each([
+    [-0.00000001, -0],
+    [-0.00000004999, -0],
+    [-0, -0],
+    [0.00000001, 0],
+    [0, 0],
+  ])('%d rounds to a zero of the same sign, %d', (value, zero) => {
+    expect(roundTo7(value)).toBe(zero);
   });
 });
 
