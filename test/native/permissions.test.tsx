@@ -142,6 +142,37 @@ describe('location', () => {
   });
 });
 
+describe('asked while the app has no screen (started after boot)', () => {
+  const noScreen = () =>
+    Object.assign(new Error('Tried to use permissions API while not attached to an Activity.'), {
+      code: 'E_INVALID_ACTIVITY',
+    });
+
+  it.each<[PermissionName, () => jest.Mock]>([
+    ['location', () => rnp.requestMultiple as unknown as jest.Mock],
+    ['bluetoothConnect', () => rnp.request as unknown as jest.Mock],
+  ])('%s waits until the app is in front, then asks', async (name, asked) => {
+    asked().mockRejectedValueOnce(noScreen());
+    granted = {[P.ACCESS_FINE_LOCATION]: 'granted', [P.BLUETOOTH_CONNECT]: 'granted'};
+    let answer: string | undefined;
+    const asking = new NativePermissions().request(name).then(status => (answer = status));
+    await new Promise(resolve => setImmediate(resolve));
+    appStateListeners.forEach(l => l('background'));
+    await new Promise(resolve => setImmediate(resolve));
+    expect(answer).toBeUndefined();
+    appStateListeners.forEach(l => l('active'));
+    await asking;
+    expect(answer).toBe('granted');
+    expect(asked()).toHaveBeenCalledTimes(2);
+    expect(appStateListeners).toHaveLength(0);
+  });
+
+  it('passes other failures on at once', async () => {
+    rnp.requestMultiple.mockRejectedValueOnce(new Error('native module missing'));
+    await expect(new NativePermissions().request('location')).rejects.toThrow('native module missing');
+  });
+});
+
 describe('special access through settings pages', () => {
   async function answerOnReturn<T>(asking: Promise<T>, grant: () => void): Promise<T> {
     await new Promise(resolve => setImmediate(resolve));

@@ -1,6 +1,6 @@
 // The Android runtime permissions as react-native-permissions reports them, shared by the
 // permission service and the location service.
-import {Platform} from 'react-native';
+import {AppState, Platform} from 'react-native';
 import {
   PERMISSIONS,
   RESULTS,
@@ -16,6 +16,37 @@ export const ANDROID = PERMISSIONS.ANDROID;
 /** The API level of the phone (26-35 are the ones the app is built for). */
 export function apiLevel(): number {
   return typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version);
+}
+
+// react-native-permissions' rejection when no screen of the app is there to prompt from.
+const NO_SCREEN = 'E_INVALID_ACTIVITY';
+
+function untilInFront(): Promise<void> {
+  return new Promise(resolve => {
+    const subscription = AppState.addEventListener('change', state => {
+      if (state === 'active') {
+        subscription.remove();
+        resolve();
+      }
+    });
+  });
+}
+
+/**
+ * A prompt needs the app's screen. Started without one (the boot task brings the app up
+ * in the background), the request waits until the user opens the app, then asks.
+ */
+export async function askOnScreen<T>(ask: () => Promise<T>): Promise<T> {
+  for (;;) {
+    try {
+      return await ask();
+    } catch (error) {
+      if ((error as {code?: unknown} | null)?.code !== NO_SCREEN) {
+        throw error;
+      }
+    }
+    await untilInFront();
+  }
 }
 
 /** The status that counts for the foreground location: fine wins, coarse alone is limited. */
@@ -39,10 +70,12 @@ export async function checkForegroundLocation(): Promise<RnpStatus> {
 
 /** Android 12+ ignores a request for fine location alone: ask for both together. */
 export async function requestForegroundLocation(): Promise<RnpStatus> {
-  const answers = await requestMultiple([
-    ANDROID.ACCESS_FINE_LOCATION,
-    ANDROID.ACCESS_COARSE_LOCATION,
-  ] as Permission[]);
+  const answers = await askOnScreen(() =>
+    requestMultiple([
+      ANDROID.ACCESS_FINE_LOCATION,
+      ANDROID.ACCESS_COARSE_LOCATION,
+    ] as Permission[]),
+  );
   return foregroundLocationStatus(
     answers[ANDROID.ACCESS_FINE_LOCATION as Permission],
     answers[ANDROID.ACCESS_COARSE_LOCATION as Permission],
@@ -75,6 +108,6 @@ export async function requestBackgroundLocation(): Promise<RnpStatus> {
   if (apiLevel() < 29 || !hasForeground(foreground)) {
     return foreground;
   }
-  const background = await request(ANDROID.ACCESS_BACKGROUND_LOCATION);
+  const background = await askOnScreen(() => request(ANDROID.ACCESS_BACKGROUND_LOCATION));
   return background === RESULTS.GRANTED ? foreground : background;
 }

@@ -34,6 +34,7 @@ import type {PermissionName, PermissionService, PermissionStatus} from '../ports
 import {
   ANDROID,
   apiLevel,
+  askOnScreen,
   checkBackgroundLocation,
   checkForegroundLocation,
   requestBackgroundLocation,
@@ -129,7 +130,9 @@ export class NativePermissions implements PermissionService {
       case 'bluetoothAdvertise':
         return apiLevel() < 31
           ? 'granted'
-          : STATUS_OF[await requestPermission(BLUETOOTH_RUNTIME[name] as Permission)];
+          : STATUS_OF[
+              await askOnScreen(() => requestPermission(BLUETOOTH_RUNTIME[name] as Permission))
+            ];
       case 'scheduleExactAlarm':
         return this.throughSettingsPage(name, exactAlarmStatus, () => openSettings('alarms'));
       case 'accessNotificationPolicy':
