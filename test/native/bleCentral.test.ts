@@ -153,6 +153,26 @@ describe('connection state stream', () => {
     expect(states).toEqual(['disconnected', 'connecting', 'connected']);
   });
 
+  it('joins a connect still under way instead of cancelling it with a second one', async () => {
+    const {fake, central, device} = setUp();
+    let finish: (value: {id: string; name: string}) => void = () => {};
+    fake.manager.connectToDevice.mockImplementationOnce(
+      () => new Promise(resolve => (finish = resolve)),
+    );
+    const states: BleConnectionState[] = [];
+    central.onConnectionState(device, state => states.push(state));
+    const first = central.connect(device, {autoConnect: false});
+    const second = central.connect(device, {autoConnect: false});
+    finish({id: ID, name: 'K4-Sensor'});
+    await expect(Promise.all([first, second])).resolves.toEqual([undefined, undefined]);
+    expect(fake.manager.connectToDevice).toHaveBeenCalledTimes(1);
+    expect(states).toEqual(['disconnected', 'connecting', 'connected']);
+    // Once settled, a later connect is a request of its own.
+    await central.disconnect(device);
+    await central.connect(device, {autoConnect: false});
+    expect(fake.manager.connectToDevice).toHaveBeenCalledTimes(2);
+  });
+
   it('keeps a link whose MTU request failed', async () => {
     const {fake, central, device} = setUp();
     fake.manager.requestMTUForDevice.mockRejectedValue(bleError(206, 'MTU change failed'));
@@ -348,6 +368,10 @@ describe('scanning', () => {
     expect(captured.lines).toEqual([
       "BLE scan stopped: Scan failed: the Nearby devices (Bluetooth) permission is missing. Allow it in the app's settings.",
     ]);
+    // Only stopDeviceScan drops the library's scan listener; a kept one would double every result.
+    expect(fake.manager.stopDeviceScan).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(5000);
+    expect(fake.manager.stopDeviceScan).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -152,6 +152,7 @@ export class NativeBleCentral implements BleCentral {
   private managerInstance: BleManager | undefined;
   private readonly names = new Map<string, string>();
   private readonly links = new Map<string, DeviceLink>();
+  private readonly pendingConnects = new Map<string, Promise<void>>();
   private readonly values = new Map<string, ValueChannel>();
 
   private scanning = false;
@@ -238,7 +239,10 @@ export class NativeBleCentral implements BleCentral {
     await this.manager.startDeviceScan(null, scanOptions, (error, device) => {
       if (error) {
         log(`BLE scan stopped: ${radioError('Scan failed', error).message}`);
-        this.endScan();
+        // ble-plx keeps this listener until stopDeviceScan; the next scan would add another.
+        this.stopScan().catch(stopError =>
+          log(`BLE scan could not be stopped: ${errorText(stopError)}`),
+        );
         return;
       }
       if (device) {
@@ -343,11 +347,28 @@ export class NativeBleCentral implements BleCentral {
     );
   }
 
-  async connect(
+  connect(
     device: BleDeviceHandle,
     options: {autoConnect: boolean},
   ): Promise<void> {
+    // A second native connect would cancel the pending one, whose end then reads as the
+    // link going down while the new attempt runs: join the attempt under way instead.
     const remoteId = device.remoteId;
+    const pending = this.pendingConnects.get(remoteId);
+    if (pending) {
+      return pending;
+    }
+    const attempt = this.connectNow(remoteId, options).finally(() =>
+      this.pendingConnects.delete(remoteId),
+    );
+    this.pendingConnects.set(remoteId, attempt);
+    return attempt;
+  }
+
+  private async connectNow(
+    remoteId: string,
+    options: {autoConnect: boolean},
+  ): Promise<void> {
     this.watchDisconnects(remoteId);
     // ble-plx refuses to connect a device it holds a link to; that link is the answer.
     if (this.link(remoteId).state === 'connected') {
