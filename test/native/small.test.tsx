@@ -226,5 +226,15 @@ describe('app control', () => {
 });
 
 it('locale: the device languages as lower-case codes, best first, once each', () => {
-  expect(new NativeLocale().deviceLanguageCodes()).toEqual(['en', 'fr']);
+  const localize = require('react-native-localize');
+  const getLocales = jest.spyOn(localize, 'getLocales').mockReturnValue(
+    ['KO', 'en', 'ko'].map(languageCode => ({
+      languageCode,
+      countryCode: 'KR',
+      languageTag: `${languageCode}-KR`,
+      isRTL: false,
+    })),
+  );
+  expect(new NativeLocale().deviceLanguageCodes()).toEqual(['ko', 'en']);
+  getLocales.mockRestore();
 });
