@@ -2,10 +2,9 @@
 // that it takes the app's MQTT 3.1 CONNECT as Mosquitto does.
 import net from 'node:net';
 import {Aedes} from 'aedes';
+import {TELEMETRY_TOPIC} from '../src/api/MqttPublisher';
 import {closeServer, listen, trackConnections} from './listen';
 import {WillQosFilteredSocket} from './willQosFilter';
-
-export const TELEMETRY_TOPIC = 'K4';
 
 export interface BrokerEvents {
   /** A payload published to "K4" by a client, as UTF-8 text. */

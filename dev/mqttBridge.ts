@@ -6,7 +6,7 @@ import type {IncomingMessage, Server} from 'node:http';
 import type {Duplex} from 'node:stream';
 import mqttPacket from 'mqtt-packet';
 import {WebSocketServer, type RawData, type WebSocket} from 'ws';
-import {TELEMETRY_TOPIC} from './broker';
+import {TELEMETRY_TOPIC} from '../src/api/MqttPublisher';
 import {WillQosFilter} from './willQosFilter';
 
 export const MQTT_BRIDGE_PATH = '/mqtt';
@@ -65,7 +65,7 @@ export function attachMqttBridge(
   events: BridgeEvents,
 ): MqttBridge {
   const wss = new WebSocketServer({noServer: true});
-  const pipes = new Set<{ws: WebSocket; tcp: net.Socket}>();
+  const pipes = new Set<{ws?: WebSocket; tcp: net.Socket}>();
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (request.url ?? '').split('?')[0];
@@ -78,14 +78,36 @@ export function attachMqttBridge(
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(request, socket, head, ws => pipe(ws));
-  });
-
-  function pipe(ws: WebSocket): void {
+    // The page's stream opens only once the broker took the TCP connection, as a socket
+    // on the phone would; a broker that cannot be reached refuses the WebSocket instead.
     const tcp = net.connect({host: broker.host, port: broker.port});
     tcp.setNoDelay(true);
-    const entry = {ws, tcp};
+    const entry: {ws?: WebSocket; tcp: net.Socket} = {tcp};
     pipes.add(entry);
+    const abandon = () => tcp.destroy(); // the page left, or its handshake failed
+    socket.on('error', abandon);
+    socket.once('close', abandon);
+    tcp.on('error', error => {
+      events.onNote(`MQTT bridge to ${broker.host}:${broker.port} failed: ${error.message}`);
+      if (!entry.ws && !socket.destroyed) {
+        socket.end('HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\n\r\n');
+      }
+    });
+    tcp.on('close', () => {
+      pipes.delete(entry);
+      entry.ws?.close();
+    });
+    tcp.once('connect', () =>
+      wss.handleUpgrade(request, socket, head, ws => {
+        socket.off('error', abandon);
+        socket.off('close', abandon);
+        entry.ws = ws;
+        pipe(ws, tcp);
+      }),
+    );
+  });
+
+  function pipe(ws: WebSocket, tcp: net.Socket): void {
     const watch = events.onTelemetry ? telemetryWatcher(events.onTelemetry) : undefined;
     ws.on('message', data => {
       const bytes = rawBytes(data);
@@ -97,13 +119,6 @@ export function attachMqttBridge(
         ws.send(chunk);
       }
     });
-    tcp.on('error', error =>
-      events.onNote(`MQTT bridge to ${broker.host}:${broker.port} failed: ${error.message}`),
-    );
-    tcp.on('close', () => {
-      pipes.delete(entry);
-      ws.close();
-    });
     ws.on('close', () => tcp.end());
     ws.on('error', () => tcp.destroy());
   }
@@ -111,7 +126,7 @@ export function attachMqttBridge(
   return {
     close() {
       for (const {ws, tcp} of pipes) {
-        ws.terminate();
+        ws?.terminate();
         tcp.destroy();
       }
       pipes.clear();

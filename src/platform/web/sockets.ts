@@ -17,7 +17,9 @@ export class WebSocketBridge implements SocketFactory {
     const ws = new WebSocket(this.bridgeUrl);
     ws.binaryType = 'arraybuffer';
     this.open.add(ws);
+    // After destroy() or the close, the stream is over: nothing more is reported but onClose.
     let closed = false;
+    let destroyed = false;
     const closeOnce = () => {
       if (!closed) {
         closed = true;
@@ -32,8 +34,12 @@ export class WebSocketBridge implements SocketFactory {
       }
     };
     ws.onerror = () => {
-      if (!closed) {
-        handlers.onError(new Error(`the MQTT bridge ${this.bridgeUrl} failed or refused the connection`));
+      if (!closed && !destroyed) {
+        handlers.onError(
+          new Error(
+            `the MQTT bridge ${this.bridgeUrl} failed or refused the connection (the terminal of npm start says why)`,
+          ),
+        );
       }
     };
     ws.onclose = closeOnce;
@@ -44,6 +50,7 @@ export class WebSocketBridge implements SocketFactory {
         }
       },
       destroy: () => {
+        destroyed = true;
         ws.close();
         setTimeout(closeOnce, 0);
       },
