@@ -7,9 +7,8 @@ import type {Duplex} from 'node:stream';
 import mqttPacket from 'mqtt-packet';
 import {WebSocketServer, type RawData, type WebSocket} from 'ws';
 import {TELEMETRY_TOPIC} from '../src/api/MqttPublisher';
+import {MQTT_BRIDGE_PATH} from '../src/platform/web/sockets';
 import {WillQosFilter} from './willQosFilter';
-
-export const MQTT_BRIDGE_PATH = '/mqtt';
 
 export interface BridgeEvents {
   onNote(line: string): void;

@@ -84,6 +84,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     const web = createWebServer({
       root: options.webRoot,
       rest: restUrl,
+      mqttHost: broker.host,
       onRest: rest ? undefined : line => log(`[REST] ${line}`),
       onNote: line => log(`[web] ${line}`),
     });

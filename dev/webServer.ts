@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import http, {type IncomingMessage, type ServerResponse} from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import {MQTT_HOST_META} from '../src/platform/web/sockets';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -24,6 +25,8 @@ export interface WebServerOptions {
   root: string;
   /** Where /api/ goes: the REST server's base URL. */
   rest: URL;
+  /** The broker host the MQTT bridge pipes to, named in each page so the app's settings say it. */
+  mqttHost?: string;
   /** Each REST call passed on, with the status it got; unset when the REST server reports its own. */
   onRest?(line: string): void;
   onNote(line: string): void;
@@ -64,15 +67,52 @@ function serveFile(options: WebServerOptions, request: IncomingMessage, response
     send(response, 404, `Not found: ${pathname}`);
     return;
   }
-  response.writeHead(200, {
+  const headers = {
     'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
     'cache-control': 'no-cache',
-  });
+  };
   if (request.method === 'HEAD') {
+    response.writeHead(200, headers);
     response.end();
     return;
   }
-  fs.createReadStream(file).pipe(response);
+  const unreadable = (error: Error) => {
+    options.onNote(`cannot read ${file}: ${error.message}`);
+    if (response.headersSent) {
+      response.destroy();
+    } else {
+      send(response, 500, `Cannot read ${pathname}: ${error.message}`);
+    }
+  };
+  const {mqttHost} = options;
+  if (mqttHost !== undefined && path.extname(file) === '.html') {
+    fs.readFile(file, 'utf8', (error, page) => {
+      if (error) {
+        unreadable(error);
+        return;
+      }
+      response.writeHead(200, headers);
+      response.end(withMqttHost(page, mqttHost));
+    });
+    return;
+  }
+  const stream = fs.createReadStream(file);
+  stream.on('error', unreadable);
+  stream.once('open', () => {
+    response.writeHead(200, headers);
+    stream.pipe(response);
+  });
+}
+
+function attribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** The page with a meta element naming the broker host, read by the preview's entry. */
+export function withMqttHost(page: string, host: string): string {
+  const meta = `<meta name="${MQTT_HOST_META}" content="${attribute(host)}" />`;
+  const head = page.search(/<\/head>/i);
+  return head < 0 ? meta + page : `${page.slice(0, head)}${meta}${page.slice(head)}`;
 }
 
 function proxyRest(options: WebServerOptions, request: IncomingMessage, response: ServerResponse) {
@@ -91,12 +131,16 @@ function proxyRest(options: WebServerOptions, request: IncomingMessage, response
     headers,
   });
   const call = `${request.method} ${request.url}`;
+  let abandoned = false;
   upstream.on('response', answer => {
     options.onRest?.(`${call} -> ${answer.statusCode}`);
     response.writeHead(answer.statusCode ?? 502, answer.headers);
     answer.pipe(response);
   });
   upstream.on('error', error => {
+    if (abandoned) {
+      return; // the page gave up; already reported
+    }
     options.onRest?.(`${call} -> failed: ${error.message}`);
     options.onNote(`REST server ${target.origin} cannot be reached: ${error.message}`);
     if (!response.headersSent) {
@@ -106,7 +150,13 @@ function proxyRest(options: WebServerOptions, request: IncomingMessage, response
     }
   });
   // The app gave up (its own time-out) or the tab closed: stop waiting upstream as well.
-  response.on('close', () => upstream.destroy());
+  response.on('close', () => {
+    if (!response.writableFinished) {
+      abandoned = true;
+      options.onRest?.(`${call} -> abandoned: the page stopped waiting`);
+    }
+    upstream.destroy();
+  });
   request.pipe(upstream);
 }
 

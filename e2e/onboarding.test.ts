@@ -52,6 +52,10 @@ describeWithChromium('starting the app in the browser preview', () => {
     expect(session.console).toEqual(expect.arrayContaining(['모든 권한이 허용되었습니다.']));
     // The app's MQTT session reached the broker through the page's WebSocket.
     await stack.waitForLine(/^\[MQTT\] client connected: [0-9a-f]{16}$/, 10000);
+    // Its log names the broker the stack pipes the stream to, not the default host.
+    expect(session.console).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^MqttClient:: connect attempt 1 of 3 to 127\.0\.0\.60:1883, /)]),
+    );
     await screenshot(page, 'first-start-home');
 
     const before = session.console.length;

@@ -10,6 +10,7 @@ import {SimBleCentral} from '../src/platform/sim/bleCentral';
 import {installStandardDevices} from '../src/platform/sim/sensorFixtures';
 import {uiPlatformParts} from '../src/platform/ui';
 import {createWebPlatform} from '../src/platform/web';
+import {MQTT_HOST_META} from '../src/platform/web/sockets';
 
 declare const __K4_BUILD_SETTINGS__: {mqttUser: string; mqttPassword: string; privacyHost: string};
 
@@ -19,7 +20,14 @@ function start(): void {
   const built = Object.fromEntries(
     Object.entries(__K4_BUILD_SETTINGS__).filter(([, value]) => value !== ''),
   );
-  overrideSettings({...built, apiBaseUrl: window.location.origin});
+  // The page's stream goes wherever the stack bridges it; the stack names that broker host
+  // in the page, so that the MQTT client's lines and errors name it too.
+  const brokerHost = document.querySelector<HTMLMetaElement>(`meta[name="${MQTT_HOST_META}"]`)?.content;
+  overrideSettings({
+    ...built,
+    apiBaseUrl: window.location.origin,
+    ...(brokerHost ? {mqttHost: brokerHost} : {}),
+  });
 
   const ble = new SimBleCentral();
   const devices = installStandardDevices(ble);

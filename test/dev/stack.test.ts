@@ -155,7 +155,10 @@ describe('the local stack', () => {
   it('serves the built page and nothing outside its folder', async () => {
     const page = await fetch(`http://${HOST}:8080/`);
     expect(page.status).toBe(200);
-    expect(await page.text()).toContain('stack test page');
+    const text = await page.text();
+    expect(text).toContain('stack test page');
+    // The page learns which broker its MQTT stream reaches: the embedded one on this host.
+    expect(text).toContain(`<meta name="k4-mqtt-host" content="${HOST}" />`);
     for (const escape of ['/..%2f..%2fpackage.json', '/%2e%2e/%2e%2e/package.json', '/missing.js']) {
       expect((await fetch(`http://${HOST}:8080${escape}`)).status).toBe(404);
     }
@@ -268,6 +271,8 @@ describeWithMosquitto('pointed at a real broker', () => {
 
   it('pipes the browser session to it unchanged and shows the lines it is sent', async () => {
     expect(stack.lines).toEqual(expect.arrayContaining(['  MQTT broker  127.0.0.77:1883 (external)']));
+    const page = await (await fetch('http://127.0.0.78:8080/')).text();
+    expect(page).toContain('<meta name="k4-mqtt-host" content="127.0.0.77" />');
     const subscriber = await subscribe('127.0.0.77', 'K4');
     const session = await wsSession('ws://127.0.0.78:8080/mqtt');
     try {

@@ -3,6 +3,9 @@ import type {ByteSocket, ByteSocketHandlers, SocketFactory} from '../ports';
 /** The path on the preview's own origin where the local stack pipes bytes to its broker. */
 export const MQTT_BRIDGE_PATH = '/mqtt';
 
+/** The meta element in which the local stack names the broker host it pipes to. */
+export const MQTT_HOST_META = 'k4-mqtt-host';
+
 /**
  * A byte stream over a WebSocket to the local stack, which pipes the bytes unchanged to
  * its broker's TCP port. The stack decides which broker: host and port asked for here
