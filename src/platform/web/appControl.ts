@@ -7,8 +7,8 @@ import type {AppControl, Subscription} from '../ports';
 import {showBackKey, showEnded} from './systemUi';
 
 export interface WebAppControlOptions {
-  /** Ends everything: by default the page is left for the ended page. */
-  endProcess?: (code: number) => void;
+  /** Runs just before the page is left for the ended page (open connections close). */
+  beforeExit?: () => void;
 }
 
 export class WebAppControl implements AppControl {
@@ -45,10 +45,7 @@ export class WebAppControl implements AppControl {
   }
 
   exitProcess(code: number): void {
-    if (this.options.endProcess) {
-      this.options.endProcess(code);
-      return;
-    }
+    this.options.beforeExit?.();
     window.location.replace(
       `/ended.html?code=${encodeURIComponent(String(code))}`,
     );

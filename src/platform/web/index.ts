@@ -82,14 +82,7 @@ export function createWebPlatform(parts: WebPlatformParts): Platform {
     sockets,
     toast: new WebToast(),
     urlOpener: new WebUrlOpener(),
-    app: new WebAppControl({
-      endProcess: code => {
-        sockets.closeAll();
-        window.location.replace(
-          `/ended.html?code=${encodeURIComponent(String(code))}`,
-        );
-      },
-    }),
+    app: new WebAppControl({beforeExit: () => sockets.closeAll()}),
     locale: new BrowserLocale(),
   };
 }

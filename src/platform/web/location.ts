@@ -32,11 +32,10 @@ export interface WebLocationOptions {
 }
 
 export class WebLocation implements LocationService {
-  source: 'simulated' | 'browser' = 'simulated';
   private current: Position = {...SIMULATED_START};
   private readonly watchers = new Set<Watcher>();
   private walkTimer: ReturnType<typeof setInterval> | undefined;
-  private permission: LocationPermission;
+  private readonly permission: LocationPermission;
 
   constructor(private readonly options: WebLocationOptions) {
     this.permission = options.permission;
@@ -47,7 +46,6 @@ export class WebLocation implements LocationService {
           clearInterval(this.walkTimer);
           this.walkTimer = undefined;
         }
-        this.source = 'browser';
         this.move({latitude: fix.coords.latitude, longitude: fix.coords.longitude});
       },
       () => {
@@ -118,13 +116,5 @@ export class WebLocation implements LocationService {
 
   async openAppSettings(): Promise<void> {
     this.options.onAppSettings();
-  }
-
-  stop(): void {
-    if (this.walkTimer !== undefined) {
-      clearInterval(this.walkTimer);
-      this.walkTimer = undefined;
-    }
-    this.watchers.clear();
   }
 }
