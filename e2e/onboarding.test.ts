@@ -80,6 +80,8 @@ describeWithChromium('starting the app in the browser preview', () => {
 
     // Not dismissible: the back key leaves it where it is.
     await page.getByRole('button', {name: 'System back'}).click();
+    // Longer than the fade-out a wrongly closing dialog would still be visible in.
+    await page.waitForTimeout(600);
     await expect(dialog.getByText(en.location_permission_required).isVisible()).resolves.toBe(true);
 
     await dialog.getByRole('button', {name: en['go to settings']}).click();

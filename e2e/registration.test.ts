@@ -49,7 +49,9 @@ describeWithChromium('registering a new sensor in the browser preview', () => {
 
     // Not dismissible: a tap on the backdrop leaves it open.
     await page.mouse.click(5, 400);
-    await company.getByText(companyTitle).waitFor();
+    // Longer than the fade-out a wrongly closing dialog would still be visible in.
+    await page.waitForTimeout(600);
+    expect(await company.getByText(companyTitle).isVisible()).toBe(true);
 
     await company.getByTestId('search-field').fill('METRO');
     const rows = company.getByTestId('list-area').getByRole('button');
