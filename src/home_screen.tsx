@@ -2,22 +2,20 @@
 import React, {useEffect, useReducer, useRef} from 'react';
 import {Pressable, ScrollView, StyleSheet, Text, View} from 'react-native';
 import {receivePacket} from './ble/global_variables';
-import {BleController} from './controllers/ble_controller';
-import {CountController} from './controllers/count_controller';
-import {GeoController} from './controllers/geo_controller';
-import {PacketController} from './controllers/packet_controller';
-import {SendMQTTController} from './controllers/send_mqtt_controller';
+import type {BleController} from './controllers/ble_controller';
+import type {GeoController} from './controllers/geo_controller';
+import {createControllers} from './controllers/index';
 import {_requestPermissionForLocation} from './home_location_permission';
 import {translate} from './localization/translate';
 import {platform} from './platform/index';
 import {detach} from './platform/detach';
 import type {BleDeviceHandle} from './platform/ports';
-import {put} from './platform/registry';
 import {useObservable} from './platform/useObservable';
 import {AppbarCustom} from './views/appbar_custom';
 import {ConnectedDeviceInfoCard} from './views/connectedDeviceInfo_card';
 import {useScale} from './views/scaling';
 import {SelectBleDeviceDialog} from './views/selectBleDevice_dialog';
+import {searchDialogOpener} from './views/searchDialogOpener';
 import {DARK_GREY as GREY} from './views/colors';
 
 export {_requestPermissionForLocation} from './home_location_permission';
@@ -37,12 +35,10 @@ export class HomeScreenState {
   lastBackPress: number;
 
   constructor(private readonly rebuild: () => void = () => {}) {
-    // Later constructors look up the earlier controllers, so the order is fixed.
-    put(new CountController(), {permanent: true});
-    this.geoController = put(new GeoController(), {permanent: true});
-    put(new SendMQTTController(), {permanent: true});
-    this.bleController = put(new BleController(), {permanent: true});
-    put(new PacketController(), {permanent: true});
+    // The first home screen brings the controllers to life; a later one finds them.
+    const controllers = createControllers({dialogs: searchDialogOpener});
+    this.geoController = controllers.geoController;
+    this.bleController = controllers.bleController;
     this.lastBackPress = nowMicros();
   }
 

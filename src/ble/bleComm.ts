@@ -1,32 +1,41 @@
-import {BleController} from '../controllers/ble_controller';
-import {platform} from '../platform';
+import type {BleCharacteristic} from '../platform';
 import {errorText, log} from '../platform/log';
-import {find} from '../platform/registry';
 import {StringHelper} from './string_helper';
 
-/** Writes text commands to the connected device's TX characteristic. Never fails. */
+/** Where commands go: the link's TX characteristic, and one write to it. */
+export interface CommandWriter {
+  /** The characteristic a write would go to now; null without a link. */
+  txCharacteristic(): BleCharacteristic | null;
+  /** Fails when there is no TX characteristic or the write does not complete. */
+  write(bytes: readonly number[]): Promise<void>;
+}
+
+/**
+ * Writes text commands to the connected device. Never fails: a lost command is logged, and
+ * the answer (true when the write completed) lets a caller that cares find out.
+ */
 export class BleComm {
-  async sendString(text: string): Promise<void> {
+  constructor(private readonly writer: CommandWriter) {}
+
+  async sendString(text: string): Promise<boolean> {
     log('sendString is working');
     const bytes = StringHelper.ConvertStringToIntList(text);
-    await this.sendPacket(bytes);
+    const written = await this.sendPacket(bytes);
     log('sendPacket was worked ');
+    return written;
   }
 
-  async sendPacket(bytes: number[]): Promise<void> {
+  async sendPacket(bytes: number[]): Promise<boolean> {
     try {
       log(`[${bytes.join(', ')}]`);
-      const tx = find(BleController).bleModel.value.txCharacteristic;
+      const tx = this.writer.txCharacteristic();
       log(`글로벌 캐리터리스틱 : ${tx ? tx.toString() : 'null'}`);
       log('sendPacket is working2');
-      if (!tx) {
-        throw new Error(
-          'No TX characteristic recorded: no device is connected, so the command was not sent.',
-        );
-      }
-      await platform().ble.write(tx, bytes);
+      await this.writer.write(bytes);
+      return true;
     } catch (error) {
       log(`Error: ${errorText(error)}`);
+      return false;
     }
   }
 }

@@ -1,14 +1,17 @@
-import {ReceivePacket} from './receivePacket';
+import type {ReceivePacket} from './receivePacket';
 
 let theReceivePacket: ReceivePacket | undefined;
 
-/** The one ReceivePacket of the process, created on first use. */
+/** The one ReceivePacket of the process, made when the controllers are created. */
 export function receivePacket(): ReceivePacket {
-  theReceivePacket ??= new ReceivePacket();
+  if (!theReceivePacket) {
+    throw new Error(
+      'receivePacket is not set up yet: createControllers() makes it, with the home screen.',
+    );
+  }
   return theReceivePacket;
 }
 
-/** Forgets it, with the registry it was built from; for tests only. */
-export function forgetReceivePacket(): void {
-  theReceivePacket = undefined;
+export function setReceivePacket(intake: ReceivePacket): void {
+  theReceivePacket = intake;
 }

@@ -1,31 +1,42 @@
-import type {BleController} from '../controllers/ble_controller';
-import {PacketController} from '../controllers/packet_controller';
 import {detach} from '../platform/detach';
-import {platform} from '../platform/index';
-import {debugLog, log} from '../platform/log';
-import type {BleConnectionState} from '../platform/ports';
-import {put} from '../platform/registry';
-import {packetListText} from './formatPacket';
+import {
+  platform,
+  type BleConnectionState,
+  type BleDeviceHandle,
+} from '../platform';
+import {log} from '../platform/log';
 
-export type PacketCallback = (state: BleConnectionState | null, packet: number[] | null) => void;
+/** Called with (state, null) on connected/disconnected events and (null, packet) per notified value. */
+export type PacketCallback = (
+  state: BleConnectionState | null,
+  packet: number[] | null,
+) => void;
 
-/** The intake: connects the picked device and feeds every notified value to checkQ. */
+/** The link that connects a device and hands its packets to one callback. */
+export interface PacketLink {
+  connectToDevice(
+    device: BleDeviceHandle,
+    callback: PacketCallback,
+  ): Promise<boolean>;
+}
+
+/** The dispatcher the intake feeds: its packet callback. */
+export interface PacketIntake {
+  readonly callback: PacketCallback;
+}
+
+/** The intake: connects the picked device and feeds every notified value to the dispatcher. */
 export class ReceivePacket {
-  readonly packetController = put(new PacketController());
+  constructor(readonly packetController: PacketIntake) {}
 
-  readonly callback: PacketCallback = (_state, packet) => {
-    if (!packet) {
-      return;
-    }
-    debugLog(`Received packet: ${packetListText(packet)}`);
-    detach(this.packetController.checkQ(packet), 'checkQ');
-  };
-
-  async receive1(remoteId: string, controller: BleController): Promise<void> {
+  async receive1(remoteId: string, controller: PacketLink): Promise<void> {
     log('receiver1 called!@#!@#');
     const ble = platform().ble;
     detach(ble.setLogLevel('error', {color: false}), 'setLogLevel');
     const device = ble.deviceFromId(remoteId);
-    detach(controller.connectToDevice(device, this.callback), 'connectToDevice');
+    detach(
+      controller.connectToDevice(device, this.packetController.callback),
+      'connectToDevice',
+    );
   }
 }

@@ -49,10 +49,16 @@ export class ApiController extends Controller {
   /** The response of the last completed registration post; null until the first. */
   readonly postResponse = new Observable<HttpResponse | null>(null);
 
-  constructor() {
+  /** Without parts, it registers its own GetApiConnect and looks up the BLE controller. */
+  constructor(
+    parts: {getApiConnect: GetApiConnect; bleController: BleController} = {
+      getApiConnect: put(new GetApiConnect()),
+      bleController: find(BleController),
+    },
+  ) {
     super();
-    this.getApiConnect = put(new GetApiConnect());
-    this.bleController = find(BleController);
+    this.getApiConnect = parts.getApiConnect;
+    this.bleController = parts.bleController;
   }
 
   getCompanyList(): Promise<string[]> {

@@ -1,17 +1,19 @@
+import type {CommandWriter} from '../ble/bleComm';
+import type {PacketCallback, PacketLink} from '../ble/receivePacket';
 import {detach} from '../platform/detach';
-import {platform} from '../platform';
+import {
+  platform,
+  type BleCharacteristic,
+  type BleConnectionState,
+  type BleDeviceHandle,
+} from '../platform';
 import {log} from '../platform/log';
 import {Observable} from '../platform/observable';
-import type {BleConnectionState, BleDeviceHandle} from '../platform/ports';
 import {Controller} from '../platform/registry';
 import {BleModel} from '../models/ble_model';
 import {BleClass} from '../views/ble_class';
 
-/** Called with (state, null) on connected/disconnected events and (null, packet) per notified value. */
-export type PacketCallback = (
-  state: BleConnectionState | null,
-  packet: number[] | null,
-) => void;
+export type {PacketCallback};
 
 /** The one connect attempt's own flags, shared by connectToDevice, its listener and its time-out. */
 interface ConnectAttempt {
@@ -22,7 +24,14 @@ interface ConnectAttempt {
 
 export const CONNECT_TIMEOUT_MS = 15_000;
 
-export class BleController extends Controller {
+/**
+ * The link to the one sensor: hands its events and packets to the callback of the current
+ * connection and writes commands to its TX characteristic.
+ */
+export class BleController
+  extends Controller
+  implements PacketLink, CommandWriter
+{
   readonly bleModel = new Observable(new BleModel());
   private readonly bleClass = new BleClass();
 
@@ -164,6 +173,20 @@ export class BleController extends Controller {
       model.hwVersion = hwVersion;
       model.swVersion = swVersion;
     });
+  }
+
+  txCharacteristic(): BleCharacteristic | null {
+    return this.bleModel.value.txCharacteristic;
+  }
+
+  async write(bytes: readonly number[]): Promise<void> {
+    const tx = this.bleModel.value.txCharacteristic;
+    if (!tx) {
+      throw new Error(
+        'No TX characteristic recorded: no device is connected, so the command was not sent.',
+      );
+    }
+    await platform().ble.write(tx, bytes);
   }
 
   getState(): boolean {

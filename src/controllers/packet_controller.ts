@@ -9,16 +9,17 @@ import {
   packetText,
   subFieldsOf,
 } from '../ble/formatPacket';
+import type {PacketCallback, PacketIntake} from '../ble/receivePacket';
 import {telemetryLine} from '../ble/telemetryLine';
 import {detach} from '../platform/detach';
-import {log} from '../platform/log';
+import {debugLog, log} from '../platform/log';
 import {Controller, find, put} from '../platform/registry';
-import {openSearchDialog} from '../views/searchDialogOpener';
 import {ApiController} from './api_controller';
 import {BleController} from './ble_controller';
 import {CountController} from './count_controller';
 import {GeoController} from './geo_controller';
 import {SendMQTTController} from './send_mqtt_controller';
+import type {SearchDialogOpener} from './shell';
 
 const NEW_ID_PAUSE_MS = 2000;
 
@@ -28,27 +29,85 @@ function pause(ms: number): Promise<void> {
 
 /** The identifier the server assigned, read from the JSON object it answered with. */
 function assignedIdentifier(decodedBody: unknown): string | null {
-  if (decodedBody === null || typeof decodedBody !== 'object' || Array.isArray(decodedBody)) {
-    throw new TypeError(`registration answer is not a JSON object: ${String(decodedBody)}`);
+  if (
+    decodedBody === null ||
+    typeof decodedBody !== 'object' ||
+    Array.isArray(decodedBody)
+  ) {
+    throw new TypeError(
+      `registration answer is not a JSON object: ${String(decodedBody)}`,
+    );
   }
   const id = (decodedBody as Record<string, unknown>).id;
   if (id === undefined || id === null) {
     return null;
   }
   if (typeof id !== 'string') {
-    throw new TypeError(`registration answer has a non-text "id": ${JSON.stringify(id)}`);
+    throw new TypeError(
+      `registration answer has a non-text "id": ${JSON.stringify(id)}`,
+    );
   }
   return id;
 }
 
+/** What the dispatcher works with; createControllers() hands them in. */
+export interface PacketControllerParts {
+  geoController: GeoController;
+  apiController: ApiController;
+  sendMqttController: SendMQTTController;
+  bleController: BleController;
+  countController: CountController;
+  dialogs: SearchDialogOpener;
+}
+
+const noDialogs: SearchDialogOpener = {
+  openSearchDialog() {
+    throw new Error(
+      'PacketController was built without a dialog opener: build it with createControllers().',
+    );
+  },
+};
+
+/** The parts as the registry holds them, for a controller built on its own. */
+function registeredParts(): PacketControllerParts {
+  return {
+    geoController: find(GeoController),
+    apiController: put(new ApiController()),
+    sendMqttController: find(SendMQTTController),
+    bleController: find(BleController),
+    countController: find(CountController),
+    dialogs: noDialogs,
+  };
+}
+
 /** Routes every packet by kind: telemetry, the identification flow, or the log. */
-export class PacketController extends Controller {
-  private readonly geoController = find(GeoController);
-  private readonly apiController = put(new ApiController());
-  private readonly sendMqttController = find(SendMQTTController);
-  private readonly bleController = find(BleController);
-  private readonly countController = find(CountController);
+export class PacketController extends Controller implements PacketIntake {
+  private readonly geoController: GeoController;
+  private readonly apiController: ApiController;
+  private readonly sendMqttController: SendMQTTController;
+  private readonly bleController: BleController;
+  private readonly countController: CountController;
+  private readonly dialogs: SearchDialogOpener;
   private readonly formatPacket = new FormatPacket();
+
+  constructor(parts: PacketControllerParts = registeredParts()) {
+    super();
+    this.geoController = parts.geoController;
+    this.apiController = parts.apiController;
+    this.sendMqttController = parts.sendMqttController;
+    this.bleController = parts.bleController;
+    this.countController = parts.countController;
+    this.dialogs = parts.dialogs;
+  }
+
+  /** The packet callback the intake hands to the link: every packet goes to checkQ. */
+  readonly callback: PacketCallback = (_state, packet) => {
+    if (!packet) {
+      return;
+    }
+    debugLog(`Received packet: ${packetListText(packet)}`);
+    detach(this.checkQ(packet), 'checkQ');
+  };
 
   async checkQ(packet: number[]): Promise<void> {
     const kind = await this.formatPacket.checkQNumber(packet);
@@ -81,7 +140,7 @@ export class PacketController extends Controller {
 
     await this.bleController.setDeviceInfo(identifier, hwVersion, swVersion);
     log(`_result 값 : : : : ${text}`);
-    await new BleComm().sendString(clockCommand(new Date()));
+    await new BleComm(this.bleController).sendString(clockCommand(new Date()));
 
     if (identifier !== 'XXX') {
       const result = await this.apiController.getSiteInfo(identifier);
@@ -97,14 +156,21 @@ export class PacketController extends Controller {
     if (newId === null) {
       return;
     }
-    await new BleComm().sendString(identifierCommand(newId));
+    await new BleComm(this.bleController).sendString(identifierCommand(newId));
     await pause(NEW_ID_PAUSE_MS);
     await this.bleController.setDeviceInfo(newId, hwVersion, swVersion);
     const companies = await this.apiController.getCompanyList();
-    openSearchDialog({titleKey: 'company', items: companies, deviceId: newId});
+    this.dialogs.openSearchDialog({
+      titleKey: 'company',
+      items: companies,
+      deviceId: newId,
+    });
   }
 
-  async checkSiteInfo(result: Array<string | null>, deviceId: string): Promise<void> {
+  async checkSiteInfo(
+    result: Array<string | null>,
+    deviceId: string,
+  ): Promise<void> {
     const [first, second] = result;
     log(`현장정보 체크 status : ${first ?? 'null'}`);
     if (first === 'error') {
@@ -113,12 +179,21 @@ export class PacketController extends Controller {
     }
     if (first === undefined || first === null || first === 'noDevice') {
       const companies = await this.apiController.getCompanyList();
-      openSearchDialog({titleKey: 'company', items: companies, deviceId});
+      this.dialogs.openSearchDialog({
+        titleKey: 'company',
+        items: companies,
+        deviceId,
+      });
       return;
     }
     if (second === 'siteNull') {
       const sites = await this.apiController.getSiteList(first);
-      openSearchDialog({titleKey: 'site', items: sites, deviceId, companyName: first});
+      this.dialogs.openSearchDialog({
+        titleKey: 'site',
+        items: sites,
+        deviceId,
+        companyName: first,
+      });
     } else if (second !== undefined && second !== null) {
       log(`Company: ${first}, Site: ${second}`);
     }

@@ -11,16 +11,22 @@ export class SendMQTTController extends Controller {
   private publisher?: MqttPublisher;
   private readonly countController: CountController;
 
-  constructor() {
+  /** Without parts, both are looked up; position tracking only has to exist before the uplink. */
+  constructor(
+    parts: {geoController: GeoController; countController: CountController} = {
+      geoController: find(GeoController),
+      countController: find(CountController),
+    },
+  ) {
     super();
-    // Only checks that position tracking is registered before the uplink.
-    find(GeoController);
-    this.countController = find(CountController);
+    this.countController = parts.countController;
   }
 
   get mqttPublisher(): MqttPublisher {
     if (!this.publisher) {
-      throw new Error('SendMQTTController is not started: its onInit has not finished yet');
+      throw new Error(
+        'SendMQTTController is not started: its onInit has not finished yet',
+      );
     }
     return this.publisher;
   }

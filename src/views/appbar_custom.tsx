@@ -3,7 +3,7 @@ import React, {useState} from 'react';
 import {Image, StyleSheet, Text, View} from 'react-native';
 import {CountController} from '../controllers/count_controller';
 import type {Observable} from '../platform/observable';
-import {put} from '../platform/registry';
+import {find} from '../platform/registry';
 import {useObservable} from '../platform/useObservable';
 import {useScale} from './scaling';
 import {BRAND_BLUE} from './colors';
@@ -25,8 +25,7 @@ function Counter({label, count}: {label: string; count: Observable<number>}) {
 }
 
 export function AppbarCustom() {
-  // Registering again hands back the home screen's instance; this one is dropped.
-  const [countController] = useState(() => put(new CountController()));
+  const [countController] = useState(() => find(CountController));
   const s = useScale();
   return (
     <View

@@ -1,21 +1,23 @@
 // Opening the company / site selection dialog, kept free of UI code so the
-// registration flow can open it from the core.
+// registration flow can open it from the core through the shell port.
+import type {SearchDialogOpener, SearchDialogProps} from '../controllers/shell';
 import {platform} from '../platform';
 import {detach} from '../platform/detach';
 
-export const SEARCH_DIALOG = 'SearchDialog';
+export type {SearchDialogProps};
 
-export interface SearchDialogProps {
-  titleKey: string;
-  items: readonly string[];
-  deviceId: string;
-  companyName?: string | null;
-}
+export const SEARCH_DIALOG = 'SearchDialog';
 
 /** Opens a selection dialog that a tap outside does not close; nothing waits for it. */
 export function openSearchDialog(props: SearchDialogProps): void {
   detach(
-    platform().dialogs.open({name: SEARCH_DIALOG, props: {...props}}, {dismissible: false}),
+    platform().dialogs.open(
+      {name: SEARCH_DIALOG, props: {...props}},
+      {dismissible: false},
+    ),
     'SearchDialog',
   );
 }
+
+/** The views' side of the shell port the controllers are handed. */
+export const searchDialogOpener: SearchDialogOpener = {openSearchDialog};

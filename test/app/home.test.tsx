@@ -8,6 +8,7 @@ import {PacketController} from '../../src/controllers/packet_controller';
 import {SendMQTTController} from '../../src/controllers/send_mqtt_controller';
 import {HomeScreen, HomeScreenState} from '../../src/home_screen';
 import {initLocalization} from '../../src/localization/i18n';
+import * as registry from '../../src/platform/registry';
 import {find, isPermanent, isRegistered} from '../../src/platform/registry';
 import {captureLog, installShellPlatform} from './support';
 
@@ -84,6 +85,33 @@ describe('home screen', () => {
       expect(
         shell.permissions.calls.filter(c => c === 'request locationAlways'),
       ).toHaveLength(2);
+    });
+
+    it('registers each controller once, in the order the later ones rely on, and the app bar only looks up', async () => {
+      installShellPlatform();
+      const put = jest.spyOn(registry, 'put');
+      await showHome();
+      expect(
+        put.mock.calls.map(([instance]) => instance.constructor.name),
+      ).toEqual([
+        'CountController',
+        'GeoController',
+        'SendMQTTController',
+        'BleController',
+        'GetApiConnect',
+        'ApiController',
+        'PacketController',
+      ]);
+      // Each call handed back the instance it was given: nothing was built twice.
+      expect(put.mock.results.map(r => r.value)).toEqual(
+        put.mock.calls.map(([instance]) => instance),
+      );
+      expect(receivePacket().packetController).toBe(find(PacketController));
+
+      put.mockClear();
+      render(<HomeScreen />);
+      await act(async () => {});
+      expect(put).not.toHaveBeenCalled();
     });
 
     it('hands a picked device to the global intake with the registered BLE controller', async () => {

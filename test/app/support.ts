@@ -8,7 +8,6 @@ import type {
 } from '../../src/platform/ports';
 import {installNodePlatform} from '../../src/platform/node/index';
 import {reset} from '../../src/platform/registry';
-import {forgetReceivePacket} from '../../src/ble/global_variables';
 import {captureLog} from '../../src/platform/log';
 import type {
   RecordingAppControl,
@@ -58,7 +57,6 @@ export function installShellPlatform(
   overrides: Partial<Platform> = {},
 ): ShellPlatform {
   reset();
-  forgetReceivePacket();
   return installNodePlatform({
     sockets: new RefusingSockets(),
     ...overrides,

@@ -27,18 +27,18 @@ async function connected(options = {}) {
   return sensor;
 }
 
-/** Sends a command and lets the write finish on the fake clock. */
-async function send(text: string): Promise<void> {
-  const done = new BleComm().sendString(text);
+/** Sends a command and lets the write finish on the fake clock; true when it was written. */
+async function send(text: string): Promise<boolean> {
+  const done = new BleComm(h.controller).sendString(text);
   await h.advance(50);
-  await done;
+  return done;
 }
 
 const writes = () => h.central.calls.filter(c => c.op === 'write');
 
 it('writes "set id A1" as nine bytes in one write, with every log line', async () => {
   const sensor = await connected();
-  await send('set id A1');
+  expect(await send('set id A1')).toBe(true);
   const tx = h.controller.bleModel.value.txCharacteristic!;
   expect(h.lines).toEqual([
     'sendString is working',
@@ -66,7 +66,9 @@ it('sets the device clock with the 27-byte "set rtc" command', async () => {
 });
 
 it('without a connected device: logs the error path, writes nothing and still completes', async () => {
-  await expect(new BleComm().sendString('set id A1')).resolves.toBeUndefined();
+  await expect(new BleComm(h.controller).sendString('set id A1')).resolves.toBe(
+    false,
+  );
   expect(h.lines).toEqual([
     'sendString is working',
     '[115, 101, 116, 32, 105, 100, 32, 65, 49]',
@@ -93,11 +95,11 @@ it.each([
   'when %s: logs "Error: " and completes normally',
   async (_case, breakIt, reason) => {
     const sensor = await connected({writeDelayMs: 20});
-    const done = new BleComm().sendString('set id A1');
+    const done = new BleComm(h.controller).sendString('set id A1');
     await h.advance(5); // the write is under way
     breakIt(sensor);
     await h.advance(50);
-    await done;
+    expect(await done).toBe(false);
     expect(h.lines.slice(-2)).toEqual([
       expect.stringMatching(/^Error: /),
       'sendPacket was worked ',

@@ -1,23 +1,19 @@
-// The whole packet road in Node: the five controllers wired as the home screen wires
-// them, the simulated radio with the standard sensors, a REST simulator and, where a test
+// The whole packet road in Node: the controllers built as the home screen builds them,
+// the simulated radio with the standard sensors, a REST simulator and, where a test
 // gives one, a broker address.
 import {
   startRestServer,
   type RestServer,
   type RestSeed,
 } from '../../dev/restServer';
-import {
-  forgetReceivePacket,
-  receivePacket,
-} from '../../src/ble/global_variables';
-import {BleController} from '../../src/controllers/ble_controller';
-import {CountController} from '../../src/controllers/count_controller';
-import {GeoController} from '../../src/controllers/geo_controller';
-import {PacketController} from '../../src/controllers/packet_controller';
-import {SendMQTTController} from '../../src/controllers/send_mqtt_controller';
+import {receivePacket} from '../../src/ble/global_variables';
+import type {BleController} from '../../src/controllers/ble_controller';
+import type {CountController} from '../../src/controllers/count_controller';
+import {createControllers} from '../../src/controllers/index';
+import type {PacketController} from '../../src/controllers/packet_controller';
 import {captureLog, flushDebugLog} from '../../src/platform/log';
 import {installNodePlatform} from '../../src/platform/node';
-import {put, reset} from '../../src/platform/registry';
+import {reset} from '../../src/platform/registry';
 import {overrideSettings, resetSettings} from '../../src/platform/settings';
 import {SimBleCentral} from '../../src/platform/sim/bleCentral';
 import {SimLocation} from '../../src/platform/sim/location';
@@ -27,6 +23,7 @@ import {
   type StandardDevices,
 } from '../../src/platform/sim/sensorFixtures';
 import type {VirtualSensor} from '../../src/platform/sim/virtualSensor';
+import {searchDialogOpener} from '../../src/views/searchDialogOpener';
 import {waitUntil} from '../support/wait';
 
 export interface Road {
@@ -61,7 +58,6 @@ export async function startRoad(options: {
   seed?: RestSeed;
 }): Promise<Road> {
   reset();
-  forgetReceivePacket();
   resetSettings();
   const rest = await startRestServer({
     host: options.restHost,
@@ -77,11 +73,13 @@ export async function startRoad(options: {
   installNodePlatform({ble: central, location, dialogs});
   const captured = captureLog();
 
-  const counts = put(new CountController(), {permanent: true});
-  const geo = put(new GeoController(), {permanent: true});
-  const uplink = put(new SendMQTTController(), {permanent: true});
-  const ble = put(new BleController(), {permanent: true});
-  const packets = put(new PacketController(), {permanent: true});
+  const {
+    countController: counts,
+    geoController: geo,
+    sendMqttController: uplink,
+    bleController: ble,
+    packetController: packets,
+  } = createControllers({dialogs: searchDialogOpener});
   geo.initListener();
 
   return {
@@ -110,7 +108,6 @@ export async function startRoad(options: {
       flushDebugLog();
       captured.restore();
       await rest.close();
-      forgetReceivePacket();
       reset();
     },
   };
