@@ -7,6 +7,7 @@ interface KeyValueStorage {
   getAllKeys(): Promise<readonly string[]>;
   getMany(keys: string[]): Promise<Record<string, string | null>>;
   setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
 }
 
 class LoadedStore implements PreferenceStore {
@@ -25,7 +26,20 @@ class LoadedStore implements PreferenceStore {
     return typeof value === 'string' ? value : undefined;
   }
 
-  async setBool(key: string, value: boolean): Promise<void> {
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.set(key, value);
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+    await this.storage.removeItem(key);
+  }
+
+  private async set(key: string, value: boolean | string): Promise<void> {
     this.values.set(key, value);
     await this.storage.setItem(key, JSON.stringify(value));
   }

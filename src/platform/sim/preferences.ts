@@ -9,6 +9,7 @@ export class MemoryPreferences implements Preferences, PreferenceStore {
     private readonly backing?: {
       getItem(key: string): string | null;
       setItem(key: string, value: string): void;
+      removeItem(key: string): void;
     },
   ) {
     for (const [key, value] of Object.entries(initial)) {
@@ -42,7 +43,20 @@ export class MemoryPreferences implements Preferences, PreferenceStore {
     }
   }
 
-  async setBool(key: string, value: boolean): Promise<void> {
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.set(key, value);
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+    this.backing?.removeItem(key);
+  }
+
+  private async set(key: string, value: boolean | string): Promise<void> {
     this.values.set(key, JSON.stringify(value));
     this.backing?.setItem(key, JSON.stringify(value));
   }
