@@ -27,9 +27,6 @@ export class MqttPublisher {
     client.logging(true);
     client.onConnected = () => this.onConnected();
     client.onDisconnected = () => this.onDisconnected();
-    client.onUnsubscribed = topic => this.onUnsubscribed(topic);
-    client.onSubscribed = topic => this.onSubscribed(topic);
-    client.onSubscribeFail = topic => this.onSubscribeFail(topic);
     client.pongCallback = () => this.pong();
     client.keepAlivePeriod = KEEP_ALIVE_SECONDS;
     client.setProtocolV31();
@@ -67,7 +64,9 @@ export class MqttPublisher {
     if (client.connectionStatus.state !== 'connected') {
       // Tearing down a connect in progress would let a steady stream of lines keep the
       // link from ever coming up, so those lines wait for it instead.
-      const connected = this.connecting ? await this.connecting : await this.reconnect();
+      const connected = this.connecting
+        ? await this.connecting
+        : await this.reconnect();
       if (!connected) {
         return false;
       }

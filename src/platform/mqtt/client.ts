@@ -1,8 +1,7 @@
 // One MQTT session over the platform's TCP byte stream: connect with a bounded number of
 // attempts, keep-alive pings, QoS 0 publishes, and a status the caller can read at any
 // time. It never reconnects by itself; the owner decides when to connect again.
-import {Buffer} from 'buffer';
-import mqttPacket from 'mqtt-packet';
+import type {Buffer} from 'buffer';
 import {platform} from '../index';
 import {errorText, log} from '../log';
 import type {ByteSocket} from '../ports';
@@ -14,6 +13,16 @@ import {
   connectFlags,
   encodeConnect,
 } from './connectPacket';
+import {
+  type BrokerPacket,
+  type EncodedTopic,
+  BrokerPacketReader,
+  DISCONNECT,
+  MqttProtocolError,
+  PINGREQ,
+  encodePublish,
+  encodeTopic,
+} from './packets';
 import {mqttTimings} from './timings';
 
 export type MqttConnectionState =
@@ -47,15 +56,14 @@ export class MqttConnectionStatus {
     const code =
       this.returnCode === undefined
         ? 'none received'
-        : `${this.returnCode} (${RETURN_CODE_NAMES[this.returnCode] ?? 'unknown'})`;
+        : `${this.returnCode} (${
+            RETURN_CODE_NAMES[this.returnCode] ?? 'unknown'
+          })`;
     return `state ${this.state}, CONNACK return code ${code}, disconnection origin ${this.disconnectionOrigin}`;
   }
 }
 
 export const MAX_MESSAGE_ID = 32767;
-
-const PINGREQ = mqttPacket.generate({cmd: 'pingreq'});
-const DISCONNECT = mqttPacket.generate({cmd: 'disconnect'});
 
 type AttemptOutcome =
   | {kind: 'connack'; returnCode: number}
@@ -77,9 +85,6 @@ export class MqttClient {
   onConnected?: () => void;
   /** Runs on every disconnect, asked for or not. */
   onDisconnected?: () => void;
-  onSubscribed?: (topic: string) => void;
-  onSubscribeFail?: (topic: string) => void;
-  onUnsubscribed?: (topic: string) => void;
   /** Runs on every PINGRESP. */
   pongCallback?: () => void;
 
@@ -95,8 +100,14 @@ export class MqttClient {
   private link?: Link;
   private pingTimer?: ReturnType<typeof setInterval>;
   private lastMessageId = 0;
+  /** The topic of the last PUBLISH, encoded; the app publishes to one topic. */
+  private topic?: EncodedTopic;
 
-  constructor(readonly server: string, readonly clientIdentifier: string, readonly port: number) {}
+  constructor(
+    readonly server: string,
+    readonly clientIdentifier: string,
+    readonly port: number,
+  ) {}
 
   /** Turns the client's own diagnostic lines on or off; they go to the console log. */
   logging(on: boolean): void {
@@ -117,12 +128,18 @@ export class MqttClient {
    * the broker cannot be reached or drops the link before answering.
    */
   async connect(): Promise<MqttConnectionStatus> {
-    if (this.state === 'connecting' || this.state === 'connected' || this.state === 'disconnecting') {
+    if (
+      this.state === 'connecting' ||
+      this.state === 'connected' ||
+      this.state === 'disconnecting'
+    ) {
       throw new Error(`MQTT connect() while ${this.state}: disconnect first`);
     }
     const message = this.connectionMessage;
     if (!message) {
-      throw new Error('MQTT connect() without a connection message: set connectionMessage first');
+      throw new Error(
+        'MQTT connect() without a connection message: set connectionMessage first',
+      );
     }
     const packet = encodeConnect(this.protocol, this.keepAlivePeriod, message);
     const {connackTimeoutMs, connectAttempts} = mqttTimings();
@@ -138,7 +155,9 @@ export class MqttClient {
           `CONNECT ${this.protocol.name} level ${this.protocol.level}, ` +
           `flags 0x${connectFlags(message).toString(16).toUpperCase()}, ` +
           `keep-alive ${this.keepAlivePeriod}, client id "${message.clientId}", ` +
-          `user name "${message.userName}", password ${message.password ? 'set (not shown)' : 'none'}`,
+          `user name "${message.userName}", password ${
+            message.password ? 'set (not shown)' : 'none'
+          }`,
       );
       let outcome: AttemptOutcome;
       try {
@@ -169,7 +188,9 @@ export class MqttClient {
         return this.connectionStatus;
       }
       this.closeLink();
-      this.debug(`no CONNACK within ${connackTimeoutMs} ms (attempt ${attempt})`);
+      this.debug(
+        `no CONNACK within ${connackTimeoutMs} ms (attempt ${attempt})`,
+      );
     }
     this.state = 'faulted';
     this.debug(`gave up after ${connectAttempts} attempts without CONNACK`);
@@ -201,33 +222,50 @@ export class MqttClient {
   }
 
   /** Sends one PUBLISH and returns the message identifier given to it (1..32767, then 1 again). */
-  publishMessage(topic: string, qos: 0, payload: Uint8Array, retain: boolean): number {
+  publishMessage(
+    topic: string,
+    qos: 0,
+    payload: Uint8Array,
+    retain: boolean,
+  ): number {
     const socket = this.link?.socket;
     if (this.state !== 'connected' || !socket) {
-      throw new Error(`MQTT publish to "${topic}" while ${this.state}: connect first`);
+      throw new Error(
+        `MQTT publish to "${topic}" while ${this.state}: connect first`,
+      );
     }
     if (qos !== 0) {
-      throw new Error(`MQTT publish with QoS ${qos} is not supported; this client publishes at QoS 0`);
+      throw new Error(
+        `MQTT publish with QoS ${qos} is not supported; this client publishes at QoS 0`,
+      );
     }
-    const id = this.lastMessageId >= MAX_MESSAGE_ID ? 1 : this.lastMessageId + 1;
+    if (retain) {
+      throw new Error(
+        `MQTT publish to "${topic}" with retain is not supported; this client never retains`,
+      );
+    }
+    if (this.topic?.text !== topic) {
+      this.topic = encodeTopic(topic);
+    }
+    const id =
+      this.lastMessageId >= MAX_MESSAGE_ID ? 1 : this.lastMessageId + 1;
     this.lastMessageId = id;
-    const bytes = mqttPacket.generate({
-      cmd: 'publish',
-      topic,
-      payload: Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength),
-      qos: 0,
-      retain,
-      dup: false,
-    });
-    socket.write(bytes);
+    socket.write(encodePublish(this.topic, payload, 0));
     this.debug(`PUBLISH ${id} to "${topic}", ${payload.byteLength} bytes`);
     return id;
   }
 
-  private attempt(link: Link, packet: Buffer, timeoutMs: number): Promise<AttemptOutcome> {
+  private attempt(
+    link: Link,
+    packet: Buffer,
+    timeoutMs: number,
+  ): Promise<AttemptOutcome> {
     return new Promise((resolve, reject) => {
       let settled = false;
-      const timer = setTimeout(() => finish(() => resolve({kind: 'timeout'})), timeoutMs);
+      const timer = setTimeout(
+        () => finish(() => resolve({kind: 'timeout'})),
+        timeoutMs,
+      );
       const finish = (action: () => void) => {
         if (!settled) {
           settled = true;
@@ -240,9 +278,7 @@ export class MqttClient {
         settle: outcome => finish(() => resolve(outcome)),
         fail: error => finish(() => reject(error)),
       };
-      const parser = mqttPacket.parser({protocolVersion: this.protocol.level});
-      parser.on('packet', packet_ => this.onPacket(link, packet_));
-      parser.on('error', error => this.onProtocolError(link, error));
+      const reader = new BrokerPacketReader();
       let socketError: Error | undefined;
       try {
         link.socket = platform().sockets.connect(
@@ -255,7 +291,7 @@ export class MqttClient {
             },
             onData: bytes => {
               if (this.link === link) {
-                parser.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+                this.onData(link, reader, bytes);
               }
             },
             onError: error => {
@@ -270,14 +306,39 @@ export class MqttClient {
     });
   }
 
-  private onPacket(link: Link, packet: mqttPacket.Packet): void {
+  private onData(
+    link: Link,
+    reader: BrokerPacketReader,
+    bytes: Uint8Array,
+  ): void {
+    let packets: readonly BrokerPacket[];
+    let fault: Error | undefined;
+    try {
+      packets = reader.push(bytes);
+    } catch (error) {
+      if (!(error instanceof MqttProtocolError)) {
+        throw error;
+      }
+      // What arrived whole before the fault still counts.
+      packets = error.parsed;
+      fault = error;
+    }
+    for (const packet of packets) {
+      this.onPacket(link, packet);
+    }
+    if (fault) {
+      this.onProtocolError(link, fault);
+    }
+  }
+
+  private onPacket(link: Link, packet: BrokerPacket): void {
     if (this.link !== link) {
       return;
     }
-    switch (packet.cmd) {
+    switch (packet.type) {
       case 'connack':
         if (link.attempt) {
-          link.attempt.settle({kind: 'connack', returnCode: packet.returnCode ?? 0});
+          link.attempt.settle({kind: 'connack', returnCode: packet.returnCode});
         } else {
           this.debug('CONNACK outside a connect, ignored');
         }
@@ -286,7 +347,7 @@ export class MqttClient {
         this.pongCallback?.();
         break;
       default:
-        this.debug(`${packet.cmd.toUpperCase()} from the broker, ignored`);
+        this.debug(`${packet.type.toUpperCase()} from the broker, ignored`);
     }
   }
 
@@ -298,7 +359,11 @@ export class MqttClient {
     const socket = link.socket;
     if (link.attempt) {
       this.closeLink();
-      link.attempt.fail(new Error(`MQTT broker ${this.server}:${this.port} sent unreadable data: ${error.message}`));
+      link.attempt.fail(
+        new Error(
+          `MQTT broker ${this.server}:${this.port} sent unreadable data: ${error.message}`,
+        ),
+      );
     } else {
       socket?.destroy(); // onClose reports the loss
     }
@@ -312,8 +377,12 @@ export class MqttClient {
       this.closeLink();
       link.attempt.fail(
         error
-          ? new Error(`MQTT broker ${this.server}:${this.port} not reachable: ${error.message}`)
-          : new Error(`MQTT broker ${this.server}:${this.port} closed the connection before CONNACK`),
+          ? new Error(
+              `MQTT broker ${this.server}:${this.port} not reachable: ${error.message}`,
+            )
+          : new Error(
+              `MQTT broker ${this.server}:${this.port} closed the connection before CONNACK`,
+            ),
       );
       return;
     }

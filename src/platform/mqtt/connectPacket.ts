@@ -3,6 +3,7 @@
 // and an empty client identifier under 3.1, and the broker's view of both is the peer's
 // business, not the encoder's.
 import {Buffer} from 'buffer';
+import {remainingLengthSize, writeRemainingLength} from './packets';
 
 export interface MqttProtocol {
   name: string;
@@ -45,7 +46,9 @@ export function connectFlags(message: ConnectMessage): number {
 function lengthPrefixed(text: string, field: string): Buffer {
   const bytes = Buffer.from(text, 'utf8');
   if (bytes.length > 0xffff) {
-    throw new Error(`MQTT ${field} is ${bytes.length} bytes long; at most 65535 fit into CONNECT`);
+    throw new Error(
+      `MQTT ${field} is ${bytes.length} bytes long; at most 65535 fit into CONNECT`,
+    );
   }
   const out = Buffer.alloc(2 + bytes.length);
   out.writeUInt16BE(bytes.length, 0);
@@ -53,26 +56,19 @@ function lengthPrefixed(text: string, field: string): Buffer {
   return out;
 }
 
-function remainingLength(length: number): Buffer {
-  const digits: number[] = [];
-  do {
-    let digit = length % 128;
-    length = Math.floor(length / 128);
-    if (length > 0) {
-      digit |= 0x80;
-    }
-    digits.push(digit);
-  } while (length > 0);
-  return Buffer.from(digits);
-}
-
 export function encodeConnect(
   protocol: MqttProtocol,
   keepAliveSeconds: number,
   message: ConnectMessage,
 ): Buffer {
-  if (!Number.isInteger(keepAliveSeconds) || keepAliveSeconds < 0 || keepAliveSeconds > 0xffff) {
-    throw new Error(`MQTT keep-alive must be 0..65535 seconds, not ${keepAliveSeconds}`);
+  if (
+    !Number.isInteger(keepAliveSeconds) ||
+    keepAliveSeconds < 0 ||
+    keepAliveSeconds > 0xffff
+  ) {
+    throw new Error(
+      `MQTT keep-alive must be 0..65535 seconds, not ${keepAliveSeconds}`,
+    );
   }
   const keepAlive = Buffer.alloc(2);
   keepAlive.writeUInt16BE(keepAliveSeconds, 0);
@@ -89,5 +85,8 @@ export function encodeConnect(
     parts.push(lengthPrefixed(message.password, 'password'));
   }
   const body = Buffer.concat(parts);
-  return Buffer.concat([Buffer.from([0x10]), remainingLength(body.length), body]);
+  const out = Buffer.alloc(1 + remainingLengthSize(body.length) + body.length);
+  out[0] = 0x10;
+  out.set(body, writeRemainingLength(out, 1, body.length));
+  return out;
 }
