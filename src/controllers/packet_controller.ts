@@ -13,11 +13,13 @@ import type {PacketCallback, PacketIntake} from '../ble/receivePacket';
 import {telemetryLine} from '../ble/telemetryLine';
 import {detach} from '../platform/detach';
 import {debugLog, log} from '../platform/log';
+import {Observable} from '../platform/observable';
 import {Controller, find, put} from '../platform/registry';
 import {ApiController} from './api_controller';
 import {BleController} from './ble_controller';
 import {CountController} from './count_controller';
 import {GeoController} from './geo_controller';
+import {PendingIdentifiers} from './pending_identifiers';
 import {SendMQTTController} from './send_mqtt_controller';
 import type {SearchDialogOpener} from './shell';
 
@@ -48,6 +50,12 @@ function assignedIdentifier(decodedBody: unknown): string | null {
     );
   }
   return id;
+}
+
+/** A registration that waits for its device to be connected again. */
+export interface UnfinishedRegistration {
+  bleAddress: string | null;
+  identifier: string;
 }
 
 /** What the dispatcher works with; createControllers() hands them in. */
@@ -89,6 +97,10 @@ export class PacketController extends Controller implements PacketIntake {
   private readonly countController: CountController;
   private readonly dialogs: SearchDialogOpener;
   private readonly formatPacket = new FormatPacket();
+  private readonly pendingIdentifiers = new PendingIdentifiers();
+  /** Set while a device holds no identifier because its 'set id' was lost; the home screen shows it. */
+  readonly unfinishedRegistration =
+    new Observable<UnfinishedRegistration | null>(null);
 
   constructor(parts: PacketControllerParts = registeredParts()) {
     super();
@@ -142,21 +154,46 @@ export class PacketController extends Controller implements PacketIntake {
     log(`_result 값 : : : : ${text}`);
     await new BleComm(this.bleController).sendString(clockCommand(new Date()));
 
+    const bleAddress = this.bleController.bleModel.value.bleAddress;
     if (identifier !== 'XXX') {
+      await this.pendingIdentifiers.forget(bleAddress);
+      this.clearUnfinished(bleAddress);
       const result = await this.apiController.getSiteInfo(identifier);
       await this.checkSiteInfo(result, identifier);
       return;
     }
 
-    const response = await this.apiController.postDeviceData();
-    if (!response) {
+    // An identifier the server gave this device before, whose 'set id' never arrived, is
+    // sent again: posting anew would leave the server two records for one device.
+    let newId = await this.pendingIdentifiers.recall(bleAddress);
+    if (newId !== null) {
+      log(
+        `Sending ${newId} again to ${bleAddress}: the server assigned it earlier and the device has not confirmed it.`,
+      );
+    } else {
+      const response = await this.apiController.postDeviceData();
+      if (!response) {
+        return;
+      }
+      newId = assignedIdentifier(response.body);
+      if (newId === null) {
+        return;
+      }
+      await this.pendingIdentifiers.remember(bleAddress, newId);
+    }
+    const written = await new BleComm(this.bleController).sendString(
+      identifierCommand(newId),
+    );
+    if (!written) {
+      // The device still has no identifier: a company chosen now would go to a record
+      // it does not know it has.
+      log(
+        `"set id ${newId}" did not reach the device: reconnect it to finish its registration.`,
+      );
+      this.unfinishedRegistration.value = {bleAddress, identifier: newId};
       return;
     }
-    const newId = assignedIdentifier(response.body);
-    if (newId === null) {
-      return;
-    }
-    await new BleComm(this.bleController).sendString(identifierCommand(newId));
+    this.clearUnfinished(bleAddress);
     await pause(NEW_ID_PAUSE_MS);
     await this.bleController.setDeviceInfo(newId, hwVersion, swVersion);
     const companies = await this.apiController.getCompanyList();
@@ -165,6 +202,12 @@ export class PacketController extends Controller implements PacketIntake {
       items: companies,
       deviceId: newId,
     });
+  }
+
+  private clearUnfinished(bleAddress: string | null): void {
+    if (this.unfinishedRegistration.value?.bleAddress === bleAddress) {
+      this.unfinishedRegistration.value = null;
+    }
   }
 
   async checkSiteInfo(

@@ -12,11 +12,13 @@ import type {CountController} from '../../src/controllers/count_controller';
 import {createControllers} from '../../src/controllers/index';
 import type {PacketController} from '../../src/controllers/packet_controller';
 import {captureLog, flushDebugLog} from '../../src/platform/log';
+import type {Preferences} from '../../src/platform/ports';
 import {installNodePlatform} from '../../src/platform/node';
 import {reset} from '../../src/platform/registry';
 import {overrideSettings, resetSettings} from '../../src/platform/settings';
 import {SimBleCentral} from '../../src/platform/sim/bleCentral';
 import {SimLocation} from '../../src/platform/sim/location';
+import {MemoryPreferences} from '../../src/platform/sim/preferences';
 import {RecordingDialogs} from '../../src/platform/sim/recording';
 import {
   standardDevices,
@@ -35,9 +37,15 @@ export interface Road {
   counts: CountController;
   ble: BleController;
   packets: PacketController;
+  preferences: Preferences;
   lines: string[];
   /** Connects the sensor through the intake, as a pick in the scan dialog does. */
   connect(sensor: VirtualSensor): Promise<void>;
+  /**
+   * The app ends and starts again: fresh controllers over the same radio, server and
+   * preferences store; the controllers above point at the new ones.
+   */
+  restartApp(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -56,6 +64,7 @@ export async function startRoad(options: {
   restHost: string;
   mqttHost: string;
   seed?: RestSeed;
+  preferences?: Preferences;
 }): Promise<Road> {
   reset();
   resetSettings();
@@ -70,40 +79,55 @@ export async function startRoad(options: {
   devices.all.forEach(device => central.addDevice(device));
   const location = new SimLocation();
   const dialogs = new RecordingDialogs();
-  installNodePlatform({ble: central, location, dialogs});
+  const preferences = options.preferences ?? new MemoryPreferences();
+  installNodePlatform({ble: central, location, dialogs, preferences});
   const captured = captureLog();
 
-  const {
-    countController: counts,
-    geoController: geo,
-    sendMqttController: uplink,
-    bleController: ble,
-    packetController: packets,
-  } = createControllers({dialogs: searchDialogOpener});
-  geo.initListener();
+  const start = () => {
+    const controllers = createControllers({dialogs: searchDialogOpener});
+    controllers.geoController.initListener();
+    return controllers;
+  };
+  let controllers = start();
+  /** What the process leaves behind when it ends: the uplink and the link subscriptions. */
+  const stop = async () => {
+    try {
+      controllers.sendMqttController.mqttPublisher.client.disconnect();
+    } catch {
+      // the uplink never started: nothing to close
+    }
+    await settle();
+    controllers.bleController.bleModel.value.cancelSubscriptions();
+  };
 
-  return {
+  const road: Road = {
     central,
     devices,
     location,
     dialogs,
     rest,
-    counts,
-    ble,
-    packets,
+    counts: controllers.countController,
+    ble: controllers.bleController,
+    packets: controllers.packetController,
+    preferences,
     lines: captured.lines,
     async connect(sensor) {
-      await receivePacket().receive1(sensor.remoteId, ble);
-      await waitUntil(() => ble.getState(), `the link to ${sensor.remoteId}`);
+      await receivePacket().receive1(sensor.remoteId, road.ble);
+      await waitUntil(
+        () => road.ble.getState(),
+        `the link to ${sensor.remoteId}`,
+      );
+    },
+    async restartApp() {
+      await stop();
+      reset();
+      controllers = start();
+      road.counts = controllers.countController;
+      road.ble = controllers.bleController;
+      road.packets = controllers.packetController;
     },
     async close() {
-      try {
-        uplink.mqttPublisher.client.disconnect();
-      } catch {
-        // the uplink never started: nothing to close
-      }
-      await settle();
-      ble.bleModel.value.cancelSubscriptions();
+      await stop();
       central.dispose();
       flushDebugLog();
       captured.restore();
@@ -111,6 +135,7 @@ export async function startRoad(options: {
       reset();
     },
   };
+  return road;
 }
 
 /** Lets queued work (debug log, detached operations) run. */
