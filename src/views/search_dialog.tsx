@@ -1,6 +1,6 @@
 // The company / site selection dialog and the confirmation that makes the assignment.
 import React, {useRef, useState} from 'react';
-import {Pressable, ScrollView, StyleSheet, Text, TextInput, View} from 'react-native';
+import {Pressable, ScrollView, StyleSheet, TextInput, View} from 'react-native';
 import {ApiController} from '../controllers/api_controller';
 import {platform} from '../platform';
 import {detach} from '../platform/detach';
@@ -8,13 +8,30 @@ import {log} from '../platform/log';
 import {find} from '../platform/registry';
 import {translate} from '../localization/translate';
 import {useScale} from './scaling';
-import {SEARCH_DIALOG, openSearchDialog, type SearchDialogProps} from './searchDialogOpener';
+import {
+  SEARCH_DIALOG,
+  openSearchDialog,
+  type SearchDialogProps,
+} from './searchDialogOpener';
 import {BRAND_BLUE, BUTTON_GREY as GREY} from './colors';
+import {DialogFrame} from './dialogFrame';
+import {Text} from './text';
 
 export {SEARCH_DIALOG, openSearchDialog, type SearchDialogProps};
 
 export const SEARCH_CONFIRM_DIALOG = 'SearchConfirmDialog';
 
+/**
+ * Longest name the fields take by typing: far beyond any company or site name, and even
+ * in three-byte UTF-8 characters percent-encoded (900 bytes) two of them keep the
+ * assignment's request line well inside the 8 KB that common HTTP servers accept.
+ */
+export const NAME_MAX_LENGTH = 100;
+
+/** An entry of only white space names nothing; any other is sent exactly as typed. */
+export function namesSomething(entry: string): boolean {
+  return entry.trim() !== '';
+}
 
 /** The names of `items` containing `query`, letter case ignored, in their order. */
 export function filterItems(items: readonly string[], query: string): string[] {
@@ -26,13 +43,21 @@ export function filterItems(items: readonly string[], query: string): string[] {
  * The last step of a confirmed choice: the server requests in order, each awaited, and
  * the return to a fresh home screen.
  */
-export async function confirmSelection(props: SearchDialogProps, name: string): Promise<void> {
+export async function confirmSelection(
+  props: SearchDialogProps,
+  name: string,
+): Promise<void> {
   const api = find(ApiController);
   if (props.titleKey === 'company') {
     await api.putCompany(name);
     platform().navigation.resetTo('HomeScreen');
     const sites = await api.getSiteList(name);
-    openSearchDialog({titleKey: 'site', items: sites, deviceId: props.deviceId, companyName: name});
+    openSearchDialog({
+      titleKey: 'site',
+      items: sites,
+      deviceId: props.deviceId,
+      companyName: name,
+    });
     return;
   }
   const companyName = props.companyName;
@@ -44,7 +69,9 @@ export async function confirmSelection(props: SearchDialogProps, name: string): 
   platform().navigation.resetTo('HomeScreen');
 }
 
-export function SearchDialog(props: SearchDialogProps & {close?: () => void}): React.JSX.Element {
+export function SearchDialog(
+  props: SearchDialogProps & {close?: () => void},
+): React.JSX.Element {
   const {titleKey, items} = props;
   const {w, h, r, font} = useScale();
   const [shownItems, setShownItems] = useState<readonly string[]>(items);
@@ -55,9 +82,17 @@ export function SearchDialog(props: SearchDialogProps & {close?: () => void}): R
   const pressedIn = useRef(false);
   const entryRef = useRef(entryText);
   entryRef.current = entryText;
+  // One final step at a time: a second tap while its requests run would repeat them.
+  const confirming = useRef(false);
 
   const title = translate(titleKey);
-  const confirmEnabled = entryText !== '';
+  const confirmEnabled = namesSomething(entryText);
+  // Android's length filter also cuts text set from the list, so a longer listed name
+  // raises the bound rather than being sent shortened.
+  const maxLength = items.reduce(
+    (longest, item) => Math.max(longest, item.length),
+    NAME_MAX_LENGTH,
+  );
 
   const filterString = (query: string) => {
     const filtered = filterItems(items, query);
@@ -96,7 +131,18 @@ export function SearchDialog(props: SearchDialogProps & {close?: () => void}): R
           props: {
             title,
             target: entryText,
-            onConfirm: () => detach(confirmSelection(props, entryRef.current), 'SearchDialog.confirm'),
+            onConfirm: () => {
+              if (confirming.current) {
+                return;
+              }
+              confirming.current = true;
+              detach(
+                confirmSelection(props, entryRef.current).finally(() => {
+                  confirming.current = false;
+                }),
+                'SearchDialog.confirm',
+              );
+            },
           },
         },
         {dismissible: true},
@@ -107,12 +153,38 @@ export function SearchDialog(props: SearchDialogProps & {close?: () => void}): R
 
   const field = [
     styles.field,
-    {height: Math.max(h(48), 44), borderRadius: r(8), paddingHorizontal: w(12), fontSize: font(15)},
+    {
+      height: Math.max(h(48), 44),
+      borderRadius: r(8),
+      paddingHorizontal: w(12),
+      fontSize: font(15),
+    },
   ];
   const hasNames = shownItems.length > 0;
 
   return (
-    <View style={[styles.card, {width: w(350), borderRadius: r(15), padding: w(16)}]}>
+    <DialogFrame
+      style={{width: w(350), borderRadius: r(15), padding: w(16)}}
+      actions={
+        <Pressable
+          testID="search-confirm"
+          accessibilityRole="button"
+          accessibilityState={{disabled: !confirmEnabled}}
+          onPress={onConfirm}
+          style={[
+            styles.confirm,
+            {
+              backgroundColor: confirmEnabled ? BRAND_BLUE : GREY,
+              minHeight: Math.max(h(48), 44),
+              borderRadius: r(8),
+              marginTop: h(16),
+            },
+          ]}>
+          <Text style={[styles.confirmText, {fontSize: font(16)}]}>
+            {translate('confirm')}
+          </Text>
+        </Pressable>
+      }>
       <Text style={[styles.title, {fontSize: font(20), marginBottom: h(12)}]}>
         {translate('title_setting', {title})}
       </Text>
@@ -121,6 +193,7 @@ export function SearchDialog(props: SearchDialogProps & {close?: () => void}): R
           testID="search-field"
           style={[field, styles.grow]}
           value={searchText}
+          maxLength={maxLength}
           placeholder={translate('title_search', {title})}
           placeholderTextColor={GREY}
           onChangeText={onSearchChange}
@@ -140,7 +213,10 @@ export function SearchDialog(props: SearchDialogProps & {close?: () => void}): R
           accessibilityRole="button"
           accessibilityLabel={listOpen ? 'hide list' : 'show list'}
           onPress={() => setListOpen(open => !open)}
-          style={[styles.toggle, {width: Math.max(w(44), 44), height: Math.max(h(48), 44)}]}>
+          style={[
+            styles.toggle,
+            {width: Math.max(w(44), 44), height: Math.max(h(48), 44)},
+          ]}>
           <Text style={{fontSize: font(16)}}>{listOpen ? '▲' : '▼'}</Text>
         </Pressable>
       </View>
@@ -153,14 +229,16 @@ export function SearchDialog(props: SearchDialogProps & {close?: () => void}): R
             {marginTop: h(6), borderRadius: r(8)},
           ]}>
           {hasNames ? (
-            <ScrollView nestedScrollEnabled>
+            <ScrollView nestedScrollEnabled keyboardShouldPersistTaps="handled">
               {shownItems.map((name, index) => (
                 <Pressable
                   key={`${index}:${name}`}
                   accessibilityRole="button"
                   onPress={() => onRowTap(name)}
                   style={[styles.row, {paddingHorizontal: w(12)}]}>
-                  <Text style={[styles.rowText, {fontSize: font(15)}]}>{name}</Text>
+                  <Text style={[styles.rowText, {fontSize: font(15)}]}>
+                    {name}
+                  </Text>
                 </Pressable>
               ))}
             </ScrollView>
@@ -177,27 +255,12 @@ export function SearchDialog(props: SearchDialogProps & {close?: () => void}): R
         testID="entry-field"
         style={[field, {marginTop: h(12)}]}
         value={entryText}
+        maxLength={maxLength}
         placeholder={translate('enter manually')}
         placeholderTextColor={GREY}
         onChangeText={setEntryText}
       />
-      <Pressable
-        testID="search-confirm"
-        accessibilityRole="button"
-        accessibilityState={{disabled: !confirmEnabled}}
-        onPress={onConfirm}
-        style={[
-          styles.confirm,
-          {
-            backgroundColor: confirmEnabled ? BRAND_BLUE : GREY,
-            minHeight: Math.max(h(48), 44),
-            borderRadius: r(8),
-            marginTop: h(16),
-          },
-        ]}>
-        <Text style={[styles.confirmText, {fontSize: font(16)}]}>{translate('confirm')}</Text>
-      </Pressable>
-    </View>
+    </DialogFrame>
   );
 }
 
@@ -214,35 +277,56 @@ export function SearchConfirmDialog({
   close: () => void;
 }): React.JSX.Element {
   const {w, h, r, font} = useScale();
-  const button = [styles.button, {minHeight: Math.max(h(44), 44), borderRadius: r(8), marginHorizontal: w(6)}];
+  const button = [
+    styles.button,
+    {
+      minHeight: Math.max(h(44), 44),
+      borderRadius: r(8),
+      marginHorizontal: w(6),
+    },
+  ];
   return (
-    <View style={[styles.card, {width: w(330), borderRadius: r(15), padding: w(20)}]}>
+    <DialogFrame
+      testID="confirm-dialog"
+      style={{width: w(330), borderRadius: r(15), padding: w(20)}}
+      actions={
+        <View style={[styles.buttons, {marginTop: h(14)}]}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={close}
+            style={[button, {backgroundColor: GREY}]}>
+            <Text style={[styles.confirmText, {fontSize: font(15)}]}>
+              {translate('cancel')}
+            </Text>
+          </Pressable>
+          <Pressable
+            testID="final-confirm"
+            accessibilityRole="button"
+            onPress={onConfirm}
+            style={[button, {backgroundColor: BRAND_BLUE}]}>
+            <Text style={[styles.confirmText, {fontSize: font(15)}]}>
+              {translate('confirm')}
+            </Text>
+          </Pressable>
+        </View>
+      }>
       <Text style={[styles.question, {fontSize: font(17)}]}>
         {translate('is correct', {title, target: `[${target}]`})}
       </Text>
-      <View style={[styles.warning, {marginVertical: h(14), padding: w(10), borderRadius: r(8)}]}>
+      <View
+        style={[
+          styles.warning,
+          {marginTop: h(14), padding: w(10), borderRadius: r(8)},
+        ]}>
         <Text style={[styles.warningText, {fontSize: font(13)}]}>
           {translate('set once', undefined, [title])}
         </Text>
       </View>
-      <View style={styles.buttons}>
-        <Pressable accessibilityRole="button" onPress={close} style={[button, {backgroundColor: GREY}]}>
-          <Text style={[styles.confirmText, {fontSize: font(15)}]}>{translate('cancel')}</Text>
-        </Pressable>
-        <Pressable
-          testID="final-confirm"
-          accessibilityRole="button"
-          onPress={onConfirm}
-          style={[button, {backgroundColor: BRAND_BLUE}]}>
-          <Text style={[styles.confirmText, {fontSize: font(15)}]}>{translate('confirm')}</Text>
-        </Pressable>
-      </View>
-    </View>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  card: {backgroundColor: '#FFFFFF', alignSelf: 'center'},
   title: {textAlign: 'center', fontWeight: '700', color: '#000000'},
   searchRow: {flexDirection: 'row', alignItems: 'center'},
   grow: {flex: 1},
@@ -250,7 +334,12 @@ const styles = StyleSheet.create({
   toggle: {alignItems: 'center', justifyContent: 'center'},
   listArea: {borderWidth: 1, borderColor: '#DADADA', overflow: 'hidden'},
   rowText: {color: '#000000'},
-  row: {minHeight: 44, justifyContent: 'center', borderBottomWidth: StyleSheet.hairlineWidth, borderColor: '#DADADA'},
+  row: {
+    minHeight: 44,
+    justifyContent: 'center',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderColor: '#DADADA',
+  },
   centred: {flex: 1, alignItems: 'center', justifyContent: 'center'},
   notFound: {color: GREY},
   confirm: {alignItems: 'center', justifyContent: 'center'},

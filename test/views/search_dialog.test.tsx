@@ -1,6 +1,12 @@
 import React from 'react';
 import {StyleSheet} from 'react-native';
-import {act, fireEvent, render, screen, waitFor} from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+} from '@testing-library/react-native';
 import {startRestServer, type RestServer} from '../../dev/restServer';
 import {ApiController} from '../../src/controllers/api_controller';
 import {BleController} from '../../src/controllers/ble_controller';
@@ -12,7 +18,11 @@ import {RecordingNavigator} from '../../src/platform/sim/recording';
 import type {ScreenName} from '../../src/platform/ports';
 import {DialogHost} from '../../src/platform/ui/DialogHost';
 import {DialogStack} from '../../src/platform/ui/dialogStack';
-import {openSearchDialog, type SearchDialogProps} from '../../src/views/search_dialog';
+import {
+  NAME_MAX_LENGTH,
+  openSearchDialog,
+  type SearchDialogProps,
+} from '../../src/views/search_dialog';
 
 const DEVICE_ID = 'K4-0007';
 const GREY = '#9E9E9E';
@@ -20,7 +30,10 @@ const GREY = '#9E9E9E';
 /** Records the reset, what the server had seen by then, and removes every dialog as the app's navigator does. */
 class ResettingNavigator extends RecordingNavigator {
   readonly requestsSeenAtReset: number[] = [];
-  constructor(private readonly stack: DialogStack, private readonly server: RestServer) {
+  constructor(
+    private readonly stack: DialogStack,
+    private readonly server: RestServer,
+  ) {
     super();
   }
   resetTo(target: ScreenName): void {
@@ -73,7 +86,8 @@ function openDialog(props: SearchDialogProps) {
 }
 
 const endpoints = () => server.requests.map(r => `${r.endpoint} ${r.rawPath}`);
-const rowTexts = (names: string[]) => names.filter(name => screen.queryByText(name) !== null);
+const rowTexts = (names: string[]) =>
+  names.filter(name => screen.queryByText(name) !== null);
 
 describe('filtering', () => {
   const items = ['Alpha Works', 'beta', 'ALPHABET', 'Gamma'];
@@ -83,15 +97,20 @@ describe('filtering', () => {
     ['A', ['Alpha Works', 'beta', 'ALPHABET', 'Gamma']],
     ['BET', ['beta', 'ALPHABET']],
     ['', ['Alpha Works', 'beta', 'ALPHABET', 'Gamma']],
-  ])('query %j lists the names containing it in input order', (query, expected) => {
-    openDialog({titleKey: 'company', items, deviceId: DEVICE_ID});
-    const search = screen.getByTestId('search-field');
-    // Narrow first so an empty query has something to widen again.
-    fireEvent.changeText(search, 'gam');
-    fireEvent.changeText(search, query);
-    expect(logged.lines.at(-1)).toBe(`Filtered list: [${expected.join(', ')}]`);
-    expect(rowTexts(items)).toEqual(expected);
-  });
+  ])(
+    'query %j lists the names containing it in input order',
+    (query, expected) => {
+      openDialog({titleKey: 'company', items, deviceId: DEVICE_ID});
+      const search = screen.getByTestId('search-field');
+      // Narrow first so an empty query has something to widen again.
+      fireEvent.changeText(search, 'gam');
+      fireEvent.changeText(search, query);
+      expect(logged.lines.at(-1)).toBe(
+        `Filtered list: [${expected.join(', ')}]`,
+      );
+      expect(rowTexts(items)).toEqual(expected);
+    },
+  );
 
   it('filters the full list, not the last result, and shows "no found" when nothing matches', () => {
     openDialog({titleKey: 'company', items, deviceId: DEVICE_ID});
@@ -108,7 +127,9 @@ describe('filtering', () => {
     openDialog({titleKey: 'company', items, deviceId: DEVICE_ID});
     expect(screen.queryByTestId('list-area')).toBeNull();
     fireEvent(screen.getByTestId('search-field'), 'pressIn');
-    expect(logged.lines).toEqual(['Filtered list: [Alpha Works, beta, ALPHABET, Gamma]']);
+    expect(logged.lines).toEqual([
+      'Filtered list: [Alpha Works, beta, ALPHABET, Gamma]',
+    ]);
     expect(screen.getByText('▲')).toBeTruthy();
     fireEvent.press(screen.getByTestId('list-toggle'));
     expect(screen.queryByTestId('list-area')).toBeNull();
@@ -118,9 +139,15 @@ describe('filtering', () => {
 
 describe('confirm button', () => {
   it('is enabled only while the entry has text; a grey tap opens nothing', () => {
-    openDialog({titleKey: 'company', items: ['Acme', 'Other'], deviceId: DEVICE_ID});
+    openDialog({
+      titleKey: 'company',
+      items: ['Acme', 'Other'],
+      deviceId: DEVICE_ID,
+    });
     const confirm = screen.getByTestId('search-confirm');
-    const colour = () => StyleSheet.flatten(screen.getByTestId('search-confirm').props.style).backgroundColor;
+    const colour = () =>
+      StyleSheet.flatten(screen.getByTestId('search-confirm').props.style)
+        .backgroundColor;
     expect(colour()).toBe(GREY);
     fireEvent.press(confirm);
     expect(stack.dialogs.value).toHaveLength(1);
@@ -139,21 +166,71 @@ describe('confirm button', () => {
     expect(stack.dialogs.value).toHaveLength(1);
   });
 
+  it.each([
+    ['spaces', '   '],
+    ['a tab and a newline', '\t\n'],
+    ['an ideographic space', '\u3000'],
+    ['no-break spaces', '\u00a0\u00a0'],
+  ])(
+    'stays grey for an entry of only white space (%s) and a tap opens nothing',
+    (_what, entry) => {
+      openDialog({titleKey: 'company', items: [], deviceId: DEVICE_ID});
+      fireEvent.changeText(screen.getByTestId('entry-field'), entry);
+      expect(
+        StyleSheet.flatten(screen.getByTestId('search-confirm').props.style)
+          .backgroundColor,
+      ).toBe(GREY);
+      expect(
+        screen.getByTestId('search-confirm').props.accessibilityState,
+      ).toEqual({disabled: true});
+      fireEvent.press(screen.getByTestId('search-confirm'));
+      expect(stack.dialogs.value.map(d => d.request.name)).toEqual([
+        'SearchDialog',
+      ]);
+    },
+  );
+
+  it('bounds typing in both fields, but never below the longest listed name, which Android would cut', () => {
+    openDialog({titleKey: 'company', items: ['Acme'], deviceId: DEVICE_ID});
+    expect(screen.getByTestId('entry-field').props.maxLength).toBe(
+      NAME_MAX_LENGTH,
+    );
+    expect(screen.getByTestId('search-field').props.maxLength).toBe(
+      NAME_MAX_LENGTH,
+    );
+    const long = 'L'.repeat(NAME_MAX_LENGTH + 50);
+    act(() => {
+      stack.closeAll();
+      openSearchDialog({
+        titleKey: 'company',
+        items: ['Acme', long],
+        deviceId: DEVICE_ID,
+      });
+    });
+    expect(screen.getByTestId('entry-field').props.maxLength).toBe(long.length);
+  });
+
   it('asks for confirmation; cancel returns to the dialog with its entry unchanged and sends nothing', () => {
     openDialog({titleKey: 'company', items: [], deviceId: DEVICE_ID});
     fireEvent.changeText(screen.getByTestId('entry-field'), 'New Co');
     fireEvent.press(screen.getByTestId('search-confirm'));
-    expect(stack.dialogs.value.map(d => [d.request.name, d.dismissible])).toEqual([
+    expect(
+      stack.dialogs.value.map(d => [d.request.name, d.dismissible]),
+    ).toEqual([
       ['SearchDialog', false],
       ['SearchConfirmDialog', true],
     ]);
     expect(screen.getByText('Company: is [New Co] correct?')).toBeTruthy();
     expect(
-      screen.getByText('Company: this can be set only once and cannot be changed later.'),
+      screen.getByText(
+        'Company: this can be set only once and cannot be changed later.',
+      ),
     ).toBeTruthy();
 
     fireEvent.press(screen.getByText('Cancel'));
-    expect(stack.dialogs.value.map(d => d.request.name)).toEqual(['SearchDialog']);
+    expect(stack.dialogs.value.map(d => d.request.name)).toEqual([
+      'SearchDialog',
+    ]);
     expect(screen.getByTestId('entry-field').props.value).toBe('New Co');
     expect(server.requests).toHaveLength(0);
   });
@@ -167,13 +244,21 @@ async function confirmEntry(name: string) {
 
 describe('final step', () => {
   it('company: creates it, resets home, then offers the server sites; site: creates, assigns, resets', async () => {
-    openDialog({titleKey: 'company', items: ['Acme', 'Other'], deviceId: DEVICE_ID});
+    openDialog({
+      titleKey: 'company',
+      items: ['Acme', 'Other'],
+      deviceId: DEVICE_ID,
+    });
     fireEvent(screen.getByTestId('search-field'), 'pressIn');
     fireEvent.press(screen.getByText('Acme'));
     fireEvent.press(screen.getByTestId('search-confirm'));
     fireEvent.press(screen.getByTestId('final-confirm'));
 
-    await waitFor(() => expect(stack.dialogs.value.map(d => d.request.name)).toEqual(['SearchDialog']));
+    await waitFor(() =>
+      expect(stack.dialogs.value.map(d => d.request.name)).toEqual([
+        'SearchDialog',
+      ]),
+    );
     const siteDialog = stack.dialogs.value[0];
     expect(siteDialog.dismissible).toBe(false);
     expect(siteDialog.request.props).toEqual({
@@ -183,7 +268,10 @@ describe('final step', () => {
       companyName: 'Acme',
     });
     // The existing company is refused by the server; the flow goes on regardless.
-    expect(endpoints()).toEqual(['createCompany /api/qx/company/Acme?ko&1', 'siteList /api/qx/site/Acme']);
+    expect(endpoints()).toEqual([
+      'createCompany /api/qx/company/Acme?ko&1',
+      'siteList /api/qx/site/Acme',
+    ]);
     expect(navigator.calls).toEqual([{op: 'resetTo', screen: 'HomeScreen'}]);
     expect(navigator.requestsSeenAtReset).toEqual([1]);
     expect(screen.getByText('Set Site')).toBeTruthy();
@@ -197,7 +285,10 @@ describe('final step', () => {
     ]);
     expect(navigator.requestsSeenAtReset).toEqual([1, 4]);
     expect(server.companies.get('Acme')).toContain(' Dock 7 ');
-    expect(server.devices.get(DEVICE_ID)).toMatchObject({company: 'Acme', site: ' Dock 7 '});
+    expect(server.devices.get(DEVICE_ID)).toMatchObject({
+      company: 'Acme',
+      site: ' Dock 7 ',
+    });
     expect(stack.dialogs.value).toHaveLength(0);
   });
 
@@ -210,7 +301,10 @@ describe('final step', () => {
         'Unhandled error in SearchDialog.confirm: Error: Failed to load company data',
       ),
     );
-    expect(endpoints()).toEqual(['createCompany /api/qx/company/Beta%20Ltd?ko&1', 'siteList /api/qx/site/Beta%20Ltd']);
+    expect(endpoints()).toEqual([
+      'createCompany /api/qx/company/Beta%20Ltd?ko&1',
+      'siteList /api/qx/site/Beta%20Ltd',
+    ]);
     expect(navigator.calls).toEqual([{op: 'resetTo', screen: 'HomeScreen'}]);
     expect(stack.dialogs.value).toHaveLength(0);
   });
@@ -223,6 +317,91 @@ describe('final step', () => {
     });
     expect(server.requests).toHaveLength(0);
     expect(navigator.calls).toHaveLength(0);
-    expect(stack.dialogs.value.map(d => d.request.name)).toEqual(['SearchDialog', 'SearchConfirmDialog']);
+    expect(stack.dialogs.value.map(d => d.request.name)).toEqual([
+      'SearchDialog',
+      'SearchConfirmDialog',
+    ]);
+  });
+});
+
+describe('one final step at a time', () => {
+  it.each<[string, SearchDialogProps, string[]]>([
+    [
+      'company',
+      {titleKey: 'company', items: [], deviceId: DEVICE_ID},
+      [
+        'createCompany /api/qx/company/Slow%20Co?ko&1',
+        'siteList /api/qx/site/Slow%20Co',
+      ],
+    ],
+    [
+      'site',
+      {titleKey: 'site', items: [], deviceId: DEVICE_ID, companyName: 'Acme'},
+      [
+        'createSite /api/qx/site/Acme/Slow%20Co',
+        'assignSite /api/qx/device/site/K4-0007/Acme/Slow%20Co',
+      ],
+    ],
+  ])(
+    '%s: a double tap on the final confirm sends each request once and resets home once',
+    async (_what, props, expected) => {
+      server.setBehaviour('*', {delayMs: 150});
+      openDialog(props);
+      await confirmEntry('Slow Co');
+      fireEvent.press(screen.getByTestId('final-confirm'));
+      await waitFor(() => expect(navigator.calls).toHaveLength(1));
+      // Longer than a repeated step would take to reach the server.
+      await act(async () => {
+        await new Promise(resolve => setTimeout(resolve, 400));
+      });
+      expect(endpoints()).toEqual(expected);
+      expect(navigator.calls).toEqual([{op: 'resetTo', screen: 'HomeScreen'}]);
+    },
+  );
+
+  it('a confirmation closed and asked again while the first runs does not start a second', async () => {
+    server.setBehaviour('*', {delayMs: 150});
+    openDialog({
+      titleKey: 'site',
+      items: [],
+      deviceId: DEVICE_ID,
+      companyName: 'Acme',
+    });
+    await confirmEntry('Slow Co');
+    // A tap outside closes the confirmation while its requests run.
+    fireEvent.press(screen.getAllByTestId('dialog-backdrop').at(-1)!);
+    expect(stack.dialogs.value.map(d => d.request.name)).toEqual([
+      'SearchDialog',
+    ]);
+    fireEvent.press(screen.getByTestId('search-confirm'));
+    fireEvent.press(screen.getByTestId('final-confirm'));
+    await waitFor(() => expect(navigator.calls).toHaveLength(1));
+    await act(async () => {
+      await new Promise(resolve => setTimeout(resolve, 400));
+    });
+    expect(endpoints()).toEqual([
+      'createSite /api/qx/site/Acme/Slow%20Co',
+      'assignSite /api/qx/device/site/K4-0007/Acme/Slow%20Co',
+    ]);
+  });
+
+  it('takes taps again once a step ended without leaving the dialog', async () => {
+    server.setBehaviour('createSite', {status: 500});
+    // The navigator of a screen that stays: the dialogs remain after the reset.
+    navigator.resetTo = target =>
+      navigator.calls.push({op: 'resetTo', screen: target});
+    openDialog({
+      titleKey: 'site',
+      items: [],
+      deviceId: DEVICE_ID,
+      companyName: 'Acme',
+    });
+    await confirmEntry('Dock');
+    await waitFor(() => expect(navigator.calls).toHaveLength(1));
+    fireEvent.press(screen.getByTestId('final-confirm'));
+    await waitFor(() => expect(navigator.calls).toHaveLength(2));
+    expect(
+      endpoints().filter(line => line.startsWith('createSite')),
+    ).toHaveLength(2);
   });
 });
