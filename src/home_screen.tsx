@@ -5,11 +5,13 @@ import {receivePacket} from './ble/global_variables';
 import type {BleController} from './controllers/ble_controller';
 import type {GeoController} from './controllers/geo_controller';
 import {createControllers} from './controllers/index';
+import type {UnfinishedRegistration} from './controllers/packet_controller';
 import {_requestPermissionForLocation} from './home_location_permission';
 import {translate} from './localization/translate';
 import {platform} from './platform/index';
 import {detach} from './platform/detach';
 import type {BleDeviceHandle} from './platform/ports';
+import type {Observable} from './platform/observable';
 import {useObservable} from './platform/useObservable';
 import {AppbarCustom} from './views/appbar_custom';
 import {ConnectedDeviceInfoCard} from './views/connectedDeviceInfo_card';
@@ -33,12 +35,16 @@ export class HomeScreenState {
   readonly geoController: GeoController;
   readonly bleController: BleController;
   lastBackPress: number;
+  /** A registration waiting for its sensor to be connected again, shown under the card. */
+  readonly unfinishedRegistration: Observable<UnfinishedRegistration | null>;
 
   constructor(private readonly rebuild: () => void = () => {}) {
     // The first home screen brings the controllers to life; a later one finds them.
     const controllers = createControllers({dialogs: searchDialogOpener});
     this.geoController = controllers.geoController;
     this.bleController = controllers.bleController;
+    this.unfinishedRegistration =
+      controllers.packetController.unfinishedRegistration;
     this.lastBackPress = nowMicros();
   }
 
@@ -90,6 +96,28 @@ function DeviceArea({bleController}: {bleController: BleController}) {
   );
 }
 
+function UnfinishedRegistrationNotice({
+  registration,
+}: {
+  registration: Observable<UnfinishedRegistration | null>;
+}) {
+  const unfinished = useObservable(registration);
+  const s = useScale();
+  if (!unfinished) {
+    return null;
+  }
+  return (
+    <Text
+      accessibilityRole="alert"
+      style={[
+        styles.notice,
+        {top: s.h(400), paddingHorizontal: s.w(16), fontSize: s.font(14)},
+      ]}>
+      {translate('reconnect to finish registration')}
+    </Text>
+  );
+}
+
 export function HomeScreen() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const stateRef = useRef<HomeScreenState | null>(null);
@@ -118,6 +146,9 @@ export function HomeScreen() {
         <View style={StyleSheet.absoluteFill}>
           <DeviceArea bleController={state.bleController} />
         </View>
+        <UnfinishedRegistrationNotice
+          registration={state.unfinishedRegistration}
+        />
         <View style={[styles.buttons, {top: s.h(480)}]}>
           <SelectBleDeviceDialog
             onSelected={device =>
@@ -154,4 +185,12 @@ const styles = StyleSheet.create({
   },
   exit: {backgroundColor: GREY, alignItems: 'center', justifyContent: 'center'},
   exitText: {color: '#FFFFFF', fontWeight: 'bold'},
+  notice: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    textAlign: 'center',
+    color: '#D32F2F',
+    fontWeight: '600',
+  },
 });

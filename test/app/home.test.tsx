@@ -203,6 +203,28 @@ describe('home screen', () => {
     ]);
   });
 
+  it.each([
+    ['en', 'Reconnect the sensor to finish its registration.'],
+    ['ko', '등록을 마치려면 센서를 다시 연결하세요.'],
+  ])(
+    'says in %s that the sensor must be reconnected while its "set id" is lost',
+    async (language, text) => {
+      initLocalization(language);
+      installShellPlatform();
+      await showHome();
+      expect(screen.queryByText(text)).toBeNull();
+      const unfinished = find(PacketController).unfinishedRegistration;
+      await act(async () => {
+        unfinished.value = {bleAddress: 'C4:4F:33:00:00:01', identifier: 'D-1'};
+      });
+      expect(screen.getByText(text)).toBeTruthy();
+      await act(async () => {
+        unfinished.value = null;
+      });
+      expect(screen.queryByText(text)).toBeNull();
+    },
+  );
+
   it('shows the device card only while the link is up', async () => {
     installShellPlatform();
     await showHome();

@@ -40,6 +40,7 @@ const CATALOGUE: Array<[string, string[]]> = [
   ['enter manually', []],
   ['is correct', ['{title}', '{target}']],
   ['set once', ['{}']],
+  ['reconnect to finish registration', []],
 ];
 
 describe('translation files', () => {
