@@ -2,7 +2,7 @@
 import {Buffer} from 'buffer';
 import {platform} from '../platform/index';
 import {errorText, log} from '../platform/log';
-import type {HttpRequest} from '../platform/ports';
+import type {HttpLimits, HttpRequest} from '../platform/ports';
 import {Controller} from '../platform/registry';
 import {settings} from '../platform/settings';
 
@@ -19,7 +19,18 @@ export interface HttpResponse {
   body: unknown;
 }
 
+/** Connecting, and then waiting for the response to begin: 10 s each. */
 export const HTTP_TIMEOUT_MS = 10_000;
+/** The whole body, once the response began. */
+export const BODY_TIMEOUT_MS = 10_000;
+/** Far above the largest answer of the server (its company list). */
+export const MAX_BODY_BYTES = 1024 * 1024;
+export const HTTP_LIMITS: HttpLimits = {
+  connectMs: HTTP_TIMEOUT_MS,
+  responseMs: HTTP_TIMEOUT_MS,
+  bodyMs: BODY_TIMEOUT_MS,
+  maxBodyBytes: MAX_BODY_BYTES,
+};
 export const MAX_REDIRECTS = 5;
 export const DEVICE_PATH = '/api/qx/device';
 
@@ -31,13 +42,15 @@ const notCompleted = (): HttpResponse => ({
 });
 
 export interface GetApiConnectOptions {
-  /** Tests only: a shorter time-out. It can never exceed the app's 10 s. */
+  /** Tests only: a shorter connect and response time-out. It can never exceed 10 s. */
   timeoutMsForTests?: number;
+  /** Tests only: tighter bounds; each is capped at the app's own. */
+  limitsForTests?: Partial<HttpLimits>;
 }
 
 export class GetApiConnect extends Controller {
   private defaultContentType: string | undefined;
-  private timeoutMs = HTTP_TIMEOUT_MS;
+  private limits: HttpLimits = HTTP_LIMITS;
 
   constructor(private readonly options: GetApiConnectOptions = {}) {
     super();
@@ -45,8 +58,24 @@ export class GetApiConnect extends Controller {
 
   onInit(): void {
     this.defaultContentType = 'application/json';
-    const requested = this.options.timeoutMsForTests ?? HTTP_TIMEOUT_MS;
-    this.timeoutMs = Math.max(1, Math.min(requested, HTTP_TIMEOUT_MS));
+    const {timeoutMsForTests: timeout, limitsForTests} = this.options;
+    const requested: Partial<HttpLimits> = {
+      ...(timeout === undefined
+        ? {}
+        : {connectMs: timeout, responseMs: timeout}),
+      ...limitsForTests,
+    };
+    const bound = (key: keyof HttpLimits) =>
+      Math.max(
+        1,
+        Math.min(requested[key] ?? HTTP_LIMITS[key], HTTP_LIMITS[key]),
+      );
+    this.limits = {
+      connectMs: bound('connectMs'),
+      responseMs: bound('responseMs'),
+      bodyMs: bound('bodyMs'),
+      maxBodyBytes: bound('maxBodyBytes'),
+    };
   }
 
   async getVoid(path: string): Promise<HttpResponse> {
@@ -74,8 +103,9 @@ export class GetApiConnect extends Controller {
   }
 
   /**
-   * One request. Network failures, the time-out and too many redirects give a response
-   * without status code rather than an error, so callers only ever check the status.
+   * One request. Network failures, a bound run out (connect, response, body time or size)
+   * and too many redirects give a response without status code rather than an error, so
+   * callers only ever check the status.
    */
   private async send(
     method: 'GET' | 'POST',
@@ -88,32 +118,23 @@ export class GetApiConnect extends Controller {
     if (this.defaultContentType) {
       headers['content-type'] = this.defaultContentType;
     }
-    // fetch derives content-length from a byte body; setting it by hand is refused on
-    // some platforms.
-    const controller = new AbortController();
-    // Covers connecting and waiting for the response to begin; the body is read after.
-    const timer = setTimeout(() => controller.abort(), this.timeoutMs);
+    // The adapter derives content-length from a byte body; setting it by hand is refused
+    // on some platforms.
     const request: HttpRequest = {
       method,
       headers,
       body,
-      signal: controller.signal,
       redirect: 'follow',
       maxRedirects: MAX_REDIRECTS,
+      limits: this.limits,
     };
     let fetched;
-    try {
-      fetched = await http.fetch(url, request);
-    } catch {
-      return notCompleted();
-    } finally {
-      clearTimeout(timer);
-    }
     let bytes: Uint8Array;
     try {
+      fetched = await http.fetch(url, request);
+      // The body broke off, stalled or grew past the cap: not completed either.
       bytes = await fetched.bytes();
     } catch {
-      // The connection broke while the body was arriving.
       return notCompleted();
     }
     const contentType = fetched.headers.get('content-type');

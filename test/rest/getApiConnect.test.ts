@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type {AddressInfo} from 'node:net';
 import {GetApiConnect} from '../../src/controllers/getApi_connect';
+import type {HttpLimits} from '../../src/platform/ports';
 import {overrideSettings} from '../../src/platform/settings';
 import {useApiFixture} from './fixture';
 
@@ -163,16 +164,33 @@ describe('GetApiConnect time-out', () => {
 });
 
 describe('GetApiConnect defaults', () => {
-  it('cannot be set above 10 s, and a test option only shortens it', () => {
-    const timeoutOf = (connect: GetApiConnect) => {
-      connect.onInit();
-      return (connect as unknown as {timeoutMs: number}).timeoutMs;
-    };
-    expect(timeoutOf(new GetApiConnect())).toBe(10_000);
-    expect(timeoutOf(new GetApiConnect({timeoutMsForTests: 60_000}))).toBe(
-      10_000,
-    );
-    expect(timeoutOf(new GetApiConnect({timeoutMsForTests: 250}))).toBe(250);
+  const limitsOf = (connect: GetApiConnect) => {
+    connect.onInit();
+    return (connect as unknown as {limits: HttpLimits}).limits;
+  };
+  const app = {
+    connectMs: 10_000,
+    responseMs: 10_000,
+    bodyMs: 10_000,
+    maxBodyBytes: 1_048_576,
+  };
+
+  it.each([
+    ['nothing', {}, app],
+    ['a longer time-out', {timeoutMsForTests: 60_000}, app],
+    [
+      'a shorter time-out',
+      {timeoutMsForTests: 250},
+      {...app, connectMs: 250, responseMs: 250},
+    ],
+    ['looser bounds', {limitsForTests: {bodyMs: 1e6, maxBodyBytes: 1e9}}, app],
+    [
+      'tighter bounds',
+      {limitsForTests: {bodyMs: 300, maxBodyBytes: 10}},
+      {...app, bodyMs: 300, maxBodyBytes: 10},
+    ],
+  ])('given %s, stays within the app bounds', (_label, options, expected) => {
+    expect(limitsOf(new GetApiConnect(options))).toEqual(expected);
   });
 });
 

@@ -1,5 +1,6 @@
 // Stand-ins that do nothing but record what the app asked, so tests can check it.
 import {BackHandlerStack} from '../backHandlers';
+import {DialogStack} from '../dialogStack';
 import type {
   AndroidNotifications,
   AppControl,
@@ -7,12 +8,12 @@ import type {
   BackgroundServiceFacility,
   DeviceInfoService,
   DialogRequest,
-  DialogService,
   LocaleSource,
   Navigator,
   NotificationChannel,
   NotificationDetails,
   NotificationService,
+  OpenDialog,
   ScreenName,
   ServiceHandle,
   Subscription,
@@ -142,37 +143,17 @@ export class RecordingNavigator implements Navigator {
   }
 }
 
-export interface OpenedDialog {
-  request: DialogRequest;
-  dismissible: boolean;
-  close(): void;
-}
+/** The real dialog stack that also keeps every dialog ever opened, closed ones too. */
+export class RecordingDialogs extends DialogStack {
+  readonly opened: OpenDialog[] = [];
 
-/** Keeps a stack of what was opened; closing resolves the opener's wait. */
-export class RecordingDialogs implements DialogService {
-  readonly opened: OpenedDialog[] = [];
-  readonly stack: OpenedDialog[] = [];
-
-  open(request: DialogRequest, options: {dismissible: boolean}): Promise<void> {
-    return new Promise(resolve => {
-      const dialog: OpenedDialog = {
-        request,
-        dismissible: options.dismissible,
-        close: () => {
-          const at = this.stack.indexOf(dialog);
-          if (at >= 0) {
-            this.stack.splice(at, 1);
-            resolve();
-          }
-        },
-      };
-      this.opened.push(dialog);
-      this.stack.push(dialog);
-    });
-  }
-
-  closeTop(): void {
-    this.stack[this.stack.length - 1]?.close();
+  override open(
+    request: DialogRequest,
+    options: {dismissible: boolean},
+  ): Promise<void> {
+    const closed = super.open(request, options);
+    this.opened.push(this.dialogs.value[this.dialogs.value.length - 1]);
+    return closed;
   }
 }
 
