@@ -1,11 +1,6 @@
 // The facilities the app needs from the device it runs on. Each port is shaped after
 // the Android library that serves it (named per section), so the native adapters stay
 // thin; Node, the browser preview and the tests install their own adapters.
-import type {NetworkEvents, OutboxStorage} from './outbox/ports';
-
-export type {NetworkEvents, OutboxStorage} from './outbox/ports';
-
-import type {Observable} from './observable';
 
 export interface Subscription {
   remove(): void;
@@ -339,15 +334,8 @@ export interface ByteSocket {
   destroy(): void;
 }
 
-/** TLS for a byte stream: the server's certificate chain and host name are always verified. */
-export interface TlsOptions {
-  /** PEM of the CA to trust instead of the system's. */
-  ca?: string;
-}
-
 export interface SocketFactory {
-  /** With `tls`, onConnect runs only once the server is verified; a failure is a TlsVerificationError. */
-  connect(options: {host: string; port: number; tls?: TlsOptions}, handlers: ByteSocketHandlers): ByteSocket;
+  connect(options: {host: string; port: number}, handlers: ByteSocketHandlers): ByteSocket;
 }
 
 // ---------------------------------------------------------------------------
@@ -368,23 +356,11 @@ export interface DialogRequest {
   props: Record<string, unknown>;
 }
 
-export interface OpenDialog {
-  readonly id: number;
-  readonly request: DialogRequest;
-  readonly dismissible: boolean;
-  /** Closes this dialog (if still open) and completes its open() call. */
-  close(): void;
-}
-
 export interface DialogService {
-  /** The open dialogs, bottom first; the dialog host draws them. */
-  readonly dialogs: Observable<readonly OpenDialog[]>;
   /** Opens a dialog over the current screen; completes when it closes. */
   open(request: DialogRequest, options: {dismissible: boolean}): Promise<void>;
   /** Closes the top dialog. */
   closeTop(): void;
-  /** Closes every dialog, newest first (a navigation reset). */
-  closeAll(): void;
 }
 
 // ---------------------------------------------------------------------------
@@ -444,8 +420,4 @@ export interface Platform {
   urlOpener: UrlOpener;
   app: AppControl;
   locale: LocaleSource;
-  /** Where the outbox keeps lines (K4_OUTBOX_LINES); absent: the outbox cannot be turned on. */
-  outboxStorage?: OutboxStorage;
-  /** The network came back, on platforms that can tell. */
-  network?: NetworkEvents;
 }
