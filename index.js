@@ -7,8 +7,9 @@ import {afterBoot, foregroundService, installNativePlatform} from './src/platfor
 import {detach} from './src/platform/detach';
 import {initializeService} from './src/backServices/backServices';
 import {main} from './src/main';
+import {appNavigator} from './src/shell/navigation';
 
-installNativePlatform();
+installNativePlatform({navigation: appNavigator});
 
 notifee.registerForegroundService(notification => foregroundService().runner(notification));
 

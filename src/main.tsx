@@ -5,32 +5,19 @@ import {createNativeStackNavigator} from '@react-navigation/native-stack';
 import {initializeService} from './backServices/backServices';
 import {HomeScreen} from './home_screen';
 import {startLocalization} from './localization/index';
-import {platform} from './platform/index';
+import {platform} from './platform';
 import {detach} from './platform/detach';
 import {errorText, log} from './platform/log';
 import {Observable} from './platform/observable';
-import {DialogHost} from './platform/ui/DialogHost';
-import {LocalizationWrapper} from './platform/ui/LocalizationWrapper';
-import {
-  appNavigator,
-  navigationRef,
-  ReactNavigationNavigator,
-  ROUTES,
-  type RouteParams,
-} from './platform/ui/navigation';
-import {ScaleProvider} from './platform/ui/ScaleProvider';
 import {useObservable} from './platform/useObservable';
 import {IntroScreen} from './screens/introscreen';
+import {DialogHost} from './shell/DialogHost';
+import {LocalizationWrapper} from './shell/LocalizationWrapper';
+import {navigationRef, ROUTES, type RouteParams} from './shell/navigation';
+import {ScaleProvider} from './shell/ScaleProvider';
 import {GeoLoca} from './views/geoloca';
 
 const Stack = createNativeStackNavigator<RouteParams>();
-
-function installedNavigator(): ReactNavigationNavigator {
-  const installed = platform().navigation;
-  return installed instanceof ReactNavigationNavigator
-    ? installed
-    : appNavigator;
-}
 
 export function MyApp() {
   const [geoLoca] = useState(() => new GeoLoca());
@@ -53,10 +40,7 @@ export function MyApp() {
 
   return (
     <ScaleProvider>
-      <NavigationContainer
-        ref={navigationRef}
-        theme={DefaultTheme}
-        onReady={() => installedNavigator().onReady()}>
+      <NavigationContainer ref={navigationRef} theme={DefaultTheme}>
         <Stack.Navigator
           initialRouteName={ROUTES.IntroScreen as '/'}
           screenOptions={{headerShown: false, title: ''}}>

@@ -8,11 +8,15 @@ import {logUnhandled} from '../src/platform/log';
 import {overrideSettings} from '../src/platform/settings';
 import {SimBleCentral} from '../src/platform/sim/bleCentral';
 import {installStandardDevices} from '../src/platform/sim/sensorFixtures';
-import {uiPlatformParts} from '../src/platform/ui';
 import {createWebPlatform} from '../src/platform/web';
 import {MQTT_HOST_META} from '../src/platform/web/sockets';
+import {appNavigator} from '../src/shell/navigation';
 
-declare const __K4_BUILD_SETTINGS__: {mqttUser: string; mqttPassword: string; privacyHost: string};
+declare const __K4_BUILD_SETTINGS__: {
+  mqttUser: string;
+  mqttPassword: string;
+  privacyHost: string;
+};
 
 const APP_NAME = 'K4';
 
@@ -22,7 +26,9 @@ function start(): void {
   );
   // The page's stream goes wherever the stack bridges it; the stack names that broker host
   // in the page, so that the MQTT client's lines and errors name it too.
-  const brokerHost = document.querySelector<HTMLMetaElement>(`meta[name="${MQTT_HOST_META}"]`)?.content;
+  const brokerHost = document.querySelector<HTMLMetaElement>(
+    `meta[name="${MQTT_HOST_META}"]`,
+  )?.content;
   overrideSettings({
     ...built,
     apiBaseUrl: window.location.origin,
@@ -33,13 +39,15 @@ function start(): void {
   const devices = installStandardDevices(ble);
   // A phone that has seen a sensor's advertisement knows its name, so the card can show it.
   devices.assigned.platformName = devices.assigned.advertisedName;
-  setPlatform(createWebPlatform({ble, ...uiPlatformParts()}));
+  setPlatform(createWebPlatform({ble, navigation: appNavigator}));
   // For a look from the browser's console (and the journeys): the radio and its devices.
   Object.assign(window, {k4Preview: {ble, devices}});
 
   main(root => {
     AppRegistry.registerComponent(APP_NAME, () => root);
-    AppRegistry.runApplication(APP_NAME, {rootTag: document.getElementById('root')});
+    AppRegistry.runApplication(APP_NAME, {
+      rootTag: document.getElementById('root'),
+    });
   }).catch(error => logUnhandled(error, 'main'));
 }
 

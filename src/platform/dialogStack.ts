@@ -1,15 +1,7 @@
-// The dialogs open over the current screen, kept as a stack the dialog host draws.
-import {platform} from '../index';
-import {Observable} from '../observable';
-import type {DialogRequest, DialogService} from '../ports';
-
-export interface OpenDialog {
-  readonly id: number;
-  readonly request: DialogRequest;
-  readonly dismissible: boolean;
-  /** Closes this dialog (if still open) and completes its open() call. */
-  close(): void;
-}
+// The dialogs open over the current screen, kept as a stack the app's dialog host draws.
+// Every target installs one, so the host and the navigator can rely on its shape.
+import {Observable} from './observable';
+import type {DialogRequest, DialogService, OpenDialog} from './ports';
 
 export class DialogStack implements DialogService {
   /** Bottom first; the host subscribes to it. */
@@ -39,19 +31,9 @@ export class DialogStack implements DialogService {
     current[current.length - 1]?.close();
   }
 
-  /** Closes every dialog, newest first (a navigation reset). */
   closeAll(): void {
     for (const dialog of [...this.dialogs.value].reverse()) {
       dialog.close();
     }
   }
-}
-
-/** The stack the app's entry installs as platform().dialogs and the host draws. */
-export const appDialogStack = new DialogStack();
-
-/** The installed dialog service when it is a stack the host can draw, else the app's own. */
-export function currentDialogStack(): DialogStack {
-  const installed = platform().dialogs;
-  return installed instanceof DialogStack ? installed : appDialogStack;
 }

@@ -2,6 +2,8 @@
 // the Android library that serves it (named per section), so the native adapters stay
 // thin; Node, the browser preview and the tests install their own adapters.
 
+import type {Observable} from './observable';
+
 export interface Subscription {
   remove(): void;
 }
@@ -356,11 +358,23 @@ export interface DialogRequest {
   props: Record<string, unknown>;
 }
 
+export interface OpenDialog {
+  readonly id: number;
+  readonly request: DialogRequest;
+  readonly dismissible: boolean;
+  /** Closes this dialog (if still open) and completes its open() call. */
+  close(): void;
+}
+
 export interface DialogService {
+  /** The open dialogs, bottom first; the dialog host draws them. */
+  readonly dialogs: Observable<readonly OpenDialog[]>;
   /** Opens a dialog over the current screen; completes when it closes. */
   open(request: DialogRequest, options: {dismissible: boolean}): Promise<void>;
   /** Closes the top dialog. */
   closeTop(): void;
+  /** Closes every dialog, newest first (a navigation reset). */
+  closeAll(): void;
 }
 
 // ---------------------------------------------------------------------------

@@ -1,15 +1,10 @@
 // Draws the dialogs opened through platform().dialogs, each by its name, over the screen.
 import React, {useEffect} from 'react';
 import {Modal, Pressable, StyleSheet, View} from 'react-native';
-import {platform} from '../index';
-import {log} from '../log';
-import {useObservable} from '../useObservable';
-import {dialogComponents} from '../../views/dialogComponents';
-import {
-  currentDialogStack,
-  type DialogStack,
-  type OpenDialog,
-} from './dialogStack';
+import {platform, type DialogService, type OpenDialog} from '../platform';
+import {log} from '../platform/log';
+import {useObservable} from '../platform/useObservable';
+import {dialogComponents} from '../views/dialogComponents';
 
 function DialogLayer({dialog}: {dialog: OpenDialog}) {
   const Component = dialogComponents[dialog.request.name];
@@ -56,8 +51,8 @@ function DialogLayer({dialog}: {dialog: OpenDialog}) {
   );
 }
 
-export function DialogHost({stack}: {stack?: DialogStack}) {
-  const shown = stack ?? currentDialogStack();
+export function DialogHost({stack}: {stack?: DialogService}) {
+  const shown = stack ?? platform().dialogs;
   const dialogs = useObservable(shown.dialogs);
   return (
     <>

@@ -1,6 +1,6 @@
 import React from 'react';
 import {StyleSheet, Text, View} from 'react-native';
-import {localizationFailure} from '../../localization/index';
+import {localizationFailure} from '../localization';
 
 /** Shows the app once the translations are up, or why they are not. */
 export function LocalizationWrapper({children}: {children: React.ReactNode}) {

@@ -1,5 +1,5 @@
 import React, {useMemo} from 'react';
-import {ScaleContext, scaleFor} from '../../views/scaling';
+import {ScaleContext, scaleFor} from '../views/scaling';
 import {useScreenSize} from './useScreenSize';
 
 /** Hands the screen's scale to every screen below; a new one only when the size changes. */

@@ -3,8 +3,7 @@ import {
   createNavigationContainerRef,
   StackActions,
 } from '@react-navigation/native';
-import type {Navigator, ScreenName} from '../ports';
-import {currentDialogStack} from './dialogStack';
+import {platform, type Navigator, type ScreenName} from '../platform';
 
 /** Route names of the stack; "/" is the initial route. */
 export const ROUTES: Record<ScreenName, string> = {
@@ -17,8 +16,10 @@ export type RouteParams = {'/': undefined; HomeScreen: undefined};
 export const navigationRef = createNavigationContainerRef<RouteParams>();
 
 export class ReactNavigationNavigator implements Navigator {
-  // Calls made before the container is mounted run once it is ready.
+  // Calls made before the container is ready run once it is; the ref holds the
+  // listener until a container mounts, so it does not matter which one comes first.
   private pending: Array<() => void> = [];
+  private stopWaiting: (() => void) | undefined;
 
   constructor(private readonly ref = navigationRef) {}
 
@@ -30,7 +31,7 @@ export class ReactNavigationNavigator implements Navigator {
 
   resetTo(screen: ScreenName): void {
     this.whenReady(() => {
-      currentDialogStack().closeAll();
+      platform().dialogs.closeAll();
       this.ref.reset({
         index: 0,
         routes: [{name: ROUTES[screen] as keyof RouteParams}],
@@ -38,23 +39,25 @@ export class ReactNavigationNavigator implements Navigator {
     });
   }
 
-  /** The container's onReady. */
-  onReady(): void {
+  private whenReady(run: () => void): void {
+    if (this.ref.isReady()) {
+      run();
+      return;
+    }
+    this.pending.push(run);
+    this.stopWaiting ??= this.ref.addListener('ready', () => this.runPending());
+  }
+
+  private runPending(): void {
+    this.stopWaiting?.();
+    this.stopWaiting = undefined;
     const waiting = this.pending;
     this.pending = [];
     for (const run of waiting) {
       run();
     }
   }
-
-  private whenReady(run: () => void): void {
-    if (this.ref.isReady()) {
-      run();
-    } else {
-      this.pending.push(run);
-    }
-  }
 }
 
-/** The navigator the app's entry installs as platform().navigation. */
+/** The navigator the entries install as platform().navigation. */
 export const appNavigator = new ReactNavigationNavigator();

@@ -7,7 +7,8 @@ import {useWindowDimensions} from 'react-native';
  */
 export function useScreenSize(): {width: number; height: number} {
   const window = useWindowDimensions();
-  const root = typeof document === 'undefined' ? null : document.getElementById('root');
+  const root =
+    typeof document === 'undefined' ? null : document.getElementById('root');
   return {
     width: root?.clientWidth || window.width,
     height: root?.clientHeight || window.height,

@@ -33,7 +33,7 @@ export function scaleFor(width: number, height: number): Scale {
 
 export const DESIGN_SCALE: Scale = scaleFor(DESIGN_WIDTH, DESIGN_HEIGHT);
 
-/** Provided by ScaleProvider (src/platform/ui) from the window size; the design size otherwise. */
+/** Provided by ScaleProvider (src/shell) from the window size; the design size otherwise. */
 export const ScaleContext = createContext<Scale>(DESIGN_SCALE);
 
 export function useScale(): Scale {

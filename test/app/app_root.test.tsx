@@ -6,8 +6,8 @@ import {MyApp} from '../../src/main';
 import {find} from '../../src/platform/registry';
 import {MemoryPreferences} from '../../src/platform/sim/preferences';
 import {SimPermissions} from '../../src/platform/sim/permissions';
-import {DialogStack} from '../../src/platform/ui/dialogStack';
-import {ReactNavigationNavigator} from '../../src/platform/ui/navigation';
+import {DialogStack} from '../../src/platform/dialogStack';
+import {ReactNavigationNavigator} from '../../src/shell/navigation';
 import {GeoLoca} from '../../src/views/geoloca';
 import {captureLog, installShellPlatform} from './support';
 

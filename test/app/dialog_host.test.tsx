@@ -1,8 +1,8 @@
 import React from 'react';
 import {Modal} from 'react-native';
 import {act, fireEvent, render, screen} from '@testing-library/react-native';
-import {DialogHost} from '../../src/platform/ui/DialogHost';
-import {DialogStack} from '../../src/platform/ui/dialogStack';
+import {DialogHost} from '../../src/shell/DialogHost';
+import {DialogStack} from '../../src/platform/dialogStack';
 import {RecordingAppControl} from '../../src/platform/sim/recording';
 import {captureLog, installShellPlatform} from './support';
 

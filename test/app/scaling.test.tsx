@@ -1,7 +1,7 @@
 import React from 'react';
 import {Dimensions, Text} from 'react-native';
 import {act, render, screen} from '@testing-library/react-native';
-import {ScaleProvider} from '../../src/platform/ui/ScaleProvider';
+import {ScaleProvider} from '../../src/shell/ScaleProvider';
 import {scaleFor, useScale} from '../../src/views/scaling';
 
 describe('design-size scaling', () => {

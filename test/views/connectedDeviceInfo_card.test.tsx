@@ -6,8 +6,8 @@ import {installNodePlatform} from '../../src/platform/node';
 import {put, reset} from '../../src/platform/registry';
 import {SimBleCentral} from '../../src/platform/sim/bleCentral';
 import {FIXTURE_REMOTE_IDS, installStandardDevices} from '../../src/platform/sim/sensorFixtures';
-import {DialogHost} from '../../src/platform/ui/DialogHost';
-import {DialogStack} from '../../src/platform/ui/dialogStack';
+import {DialogHost} from '../../src/shell/DialogHost';
+import {DialogStack} from '../../src/platform/dialogStack';
 import {useObservable} from '../../src/platform/useObservable';
 import {ConnectedDeviceInfoCard} from '../../src/views/connectedDeviceInfo_card';
 

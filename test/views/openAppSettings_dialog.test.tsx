@@ -6,8 +6,8 @@ import type {PermissionStatus} from '../../src/platform/ports';
 import {SimLocation} from '../../src/platform/sim/location';
 import {SimPermissions} from '../../src/platform/sim/permissions';
 import {RecordingAppControl} from '../../src/platform/sim/recording';
-import {DialogHost} from '../../src/platform/ui/DialogHost';
-import {DialogStack} from '../../src/platform/ui/dialogStack';
+import {DialogHost} from '../../src/shell/DialogHost';
+import {DialogStack} from '../../src/platform/dialogStack';
 import {OpenAppSettingsDialog} from '../../src/views/openAppSettings_dialog';
 
 const GRANTED_LINE = '위치 권한이 승인되었습니다.';

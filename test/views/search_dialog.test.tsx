@@ -16,8 +16,8 @@ import {put, reset} from '../../src/platform/registry';
 import {overrideSettings, resetSettings} from '../../src/platform/settings';
 import {RecordingNavigator} from '../../src/platform/sim/recording';
 import type {ScreenName} from '../../src/platform/ports';
-import {DialogHost} from '../../src/platform/ui/DialogHost';
-import {DialogStack} from '../../src/platform/ui/dialogStack';
+import {DialogHost} from '../../src/shell/DialogHost';
+import {DialogStack} from '../../src/platform/dialogStack';
 import {
   NAME_MAX_LENGTH,
   openSearchDialog,

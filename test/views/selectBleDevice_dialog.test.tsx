@@ -6,8 +6,8 @@ import type {BleDeviceHandle} from '../../src/platform/ports';
 import {SimBleCentral} from '../../src/platform/sim/bleCentral';
 import {FIXTURE_REMOTE_IDS, installStandardDevices} from '../../src/platform/sim/sensorFixtures';
 import {VirtualSensor} from '../../src/platform/sim/virtualSensor';
-import {DialogHost} from '../../src/platform/ui/DialogHost';
-import {DialogStack} from '../../src/platform/ui/dialogStack';
+import {DialogHost} from '../../src/shell/DialogHost';
+import {DialogStack} from '../../src/platform/dialogStack';
 import {
   SCAN_OPTIONS,
   SelectBleDeviceDialog,

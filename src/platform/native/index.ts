@@ -1,12 +1,12 @@
 // The Android platform: one thin adapter per port over the React Native libraries.
 import {BleManager} from 'react-native-ble-plx';
+import {DialogStack} from '../dialogStack';
+import {FetchHttp} from '../fetchHttp';
 import {setPlatform} from '../index';
-import type {Platform} from '../ports';
-import {uiPlatformParts} from '../ui/index';
+import type {Navigator, Platform} from '../ports';
 import {NativeBleCentral} from './bleCentral';
 import {NativeDeviceInfo} from './deviceInfo';
 import {NativeBackgroundService} from './foregroundService';
-import {FetchHttp} from '../fetchHttp';
 import {NativeLocation} from './location';
 import {NativeNotifications} from './notifications';
 import {NativePermissions} from './permissions';
@@ -21,7 +21,12 @@ import {NativeSockets} from './sockets';
 
 export {afterBoot, foregroundService} from './foregroundService';
 
-export function createNativePlatform(): Platform {
+/** What the app's shell hands in: the navigator over the screens it renders. */
+export interface NativePlatformParts {
+  navigation: Navigator;
+}
+
+export function createNativePlatform(parts: NativePlatformParts): Platform {
   return {
     ble: new NativeBleCentral(() => new BleManager()),
     location: new NativeLocation(),
@@ -36,13 +41,14 @@ export function createNativePlatform(): Platform {
     urlOpener: new NativeUrlOpener(),
     app: new NativeAppControl(),
     locale: new NativeLocale(),
-    ...uiPlatformParts(),
+    dialogs: new DialogStack(),
+    ...parts,
   };
 }
 
 /** Installs the Android platform; index.js calls it before anything else runs. */
-export function installNativePlatform(): Platform {
-  const platform = createNativePlatform();
+export function installNativePlatform(parts: NativePlatformParts): Platform {
+  const platform = createNativePlatform(parts);
   setPlatform(platform);
   return platform;
 }

@@ -19,7 +19,9 @@ import {
 import {NodeHttp} from './http';
 import {NodeSockets} from './sockets';
 
-export function createNodePlatform(overrides: Partial<Platform> = {}): Platform {
+export function createNodePlatform(
+  overrides: Partial<Platform> = {},
+): Platform {
   return {
     ble: new SimBleCentral(),
     location: new SimLocation(),
@@ -41,7 +43,9 @@ export function createNodePlatform(overrides: Partial<Platform> = {}): Platform 
 }
 
 /** Installs the Node platform and returns it, so callers can reach the simulated parts. */
-export function installNodePlatform(overrides: Partial<Platform> = {}): Platform {
+export function installNodePlatform(
+  overrides: Partial<Platform> = {},
+): Platform {
   const platform = createNodePlatform(overrides);
   setPlatform(platform);
   return platform;

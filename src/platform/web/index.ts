@@ -3,13 +3,13 @@
 // address refuses them, sockets and REST through the local stack on the page's origin.
 import type {
   BleCentral,
-  DialogService,
   LocationPermission,
   Navigator,
   PermissionName,
   PermissionStatus,
   Platform,
 } from '../ports';
+import {DialogStack} from '../dialogStack';
 import {SimPermissions} from '../sim/permissions';
 import {MemoryPreferences} from '../sim/preferences';
 import {WebAppControl} from './appControl';
@@ -28,7 +28,6 @@ import {showToast} from './systemUi';
 
 export interface WebPlatformParts {
   ble: BleCentral;
-  dialogs: DialogService;
   navigation: Navigator;
 }
 
@@ -66,6 +65,7 @@ export function createWebPlatform(parts: WebPlatformParts): Platform {
   const sockets = new WebSocketBridge(bridgeUrlFor(window.location));
   return {
     ...parts,
+    dialogs: new DialogStack(),
     location: new WebLocation({
       permission: locationPermissionFor(options.refused),
       geolocation: options.simulatedPositionOnly
