@@ -7,87 +7,24 @@
 // (1,000,000 by default) packets.
 import fs from 'node:fs';
 import path from 'node:path';
-import {receivePacket} from '../src/ble/global_variables';
-import {BleController} from '../src/controllers/ble_controller';
-import {CountController} from '../src/controllers/count_controller';
-import {GeoController} from '../src/controllers/geo_controller';
-import {PacketController} from '../src/controllers/packet_controller';
-import {SendMQTTController} from '../src/controllers/send_mqtt_controller';
-import {flushDebugLog, setLogSink} from '../src/platform/log';
-import {installNodePlatform} from '../src/platform/node';
-import {put} from '../src/platform/registry';
-import {overrideSettings} from '../src/platform/settings';
-import {SimBleCentral} from '../src/platform/sim/bleCentral';
-import {SimLocation} from '../src/platform/sim/location';
-import {VirtualSensor, packetBytes} from '../src/platform/sim/virtualSensor';
+import {TELEMETRY_TOPIC} from '../src/api/MqttPublisher';
+import {flushDebugLog} from '../src/platform/log';
+import {packetBytes} from '../src/platform/sim/virtualSensor';
 import {mosquittoBroker, subscribe} from '../test/support/mosquitto';
 import {runMosquittoPub} from './lib/mosquittoPub';
 import {
-  BENCH_POSITION,
   benchSensorPacket,
   benchTelemetryLines,
   startMqttCounter,
 } from './lib/mqttCounter';
+import {startPipelineRig, until} from './lib/pipelineRig';
 
 const HOST = '127.0.0.45';
-const TOPIC = 'K4';
+const TOPIC = TELEMETRY_TOPIC;
 const ROUND_TIMEOUT_MS = 120_000;
-/** Packets notified per turn of the event loop, and at most this many not yet published. */
-const BATCH = 200;
-const WINDOW = 2000;
 const LATENCY_RATE = 1000;
 const LATENCY_SECONDS = 5;
 const TARGETS = {ratio: 0.5, p99Ms: 5, heapGrowthMb: 10};
-
-/** Console lines to a file, written in blocks so the sink itself holds little. */
-function fileSink(file: string) {
-  const fd = fs.openSync(file, 'w');
-  let buffer: string[] = [];
-  let size = 0;
-  let lines = 0;
-  const flush = () => {
-    if (buffer.length > 0) {
-      fs.writeSync(fd, buffer.join(''));
-      buffer = [];
-      size = 0;
-    }
-  };
-  return {
-    write(line: string) {
-      buffer.push(line, '\n');
-      size += line.length + 1;
-      lines++;
-      if (size > 65536) {
-        flush();
-      }
-    },
-    get lines() {
-      return lines;
-    },
-    close() {
-      flush();
-      fs.closeSync(fd);
-    },
-  };
-}
-
-const turn = () => new Promise(resolve => setTimeout(resolve, 0));
-/** Yields to I/O without the 1 ms floor of a timer. */
-const yieldToIo = () => new Promise(resolve => setImmediate(resolve));
-
-async function until(
-  condition: () => boolean,
-  what: string,
-  timeoutMs = 30_000,
-) {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) {
-      throw new Error(`timed out waiting for ${what}`);
-    }
-    await turn();
-  }
-}
 
 function heapMb(): number {
   (globalThis as {gc?: () => void}).gc?.();
@@ -112,64 +49,13 @@ async function main(): Promise<void> {
   const outDir = path.resolve(__dirname, '..', 'build', 'bench');
   fs.mkdirSync(outDir, {recursive: true});
   const logFile = path.join(outDir, 'pipeline-app.log');
-  const sink = fileSink(logFile);
-  setLogSink(line => sink.write(line));
 
   const broker = mosquittoBroker(HOST);
   await broker.start();
   const counter = await startMqttCounter(HOST, TOPIC, count);
-
-  const central = new SimBleCentral();
-  const sensor = central.addDevice(
-    new VirtualSensor({
-      remoteId: 'C4:4F:33:00:00:99',
-      packetIntervalMs: null,
-      sendInfoOnConnect: false,
-    }),
-  );
-  const location = new SimLocation();
-  installNodePlatform({ble: central, location});
-  overrideSettings({mqttHost: HOST, apiBaseUrl: `http://${HOST}:9`});
-  const counts = put(new CountController(), {permanent: true});
-  const geo = put(new GeoController(), {permanent: true});
-  const uplink = put(new SendMQTTController(), {permanent: true});
-  const ble = put(new BleController(), {permanent: true});
-  put(new PacketController(), {permanent: true});
-  geo.initListener();
-  location.push(BENCH_POSITION);
-  await until(() => {
-    try {
-      return uplink.mqttPublisher.client.connectionStatus.state === 'connected';
-    } catch {
-      return false;
-    }
-  }, `the uplink to ${HOST}:1883`);
-  await receivePacket().receive1(sensor.remoteId, ble);
-  await until(() => ble.getState(), 'the BLE link');
-
-  /** Notifies `total` packets as fast as the pipeline publishes them. */
-  const flood = async (total: number) => {
-    const txStart = counts.txCount.value;
-    let sent = 0;
-    while (sent < total) {
-      for (
-        let k = 0;
-        k < BATCH &&
-        sent < total &&
-        sent - (counts.txCount.value - txStart) < WINDOW;
-        k++
-      ) {
-        sensor.sendBytes(packetBytes(benchSensorPacket(sent % count)));
-        sent++;
-      }
-      await yieldToIo();
-    }
-    await until(
-      () => counts.txCount.value - txStart === total,
-      'every packet to be published',
-      60_000,
-    );
-  };
+  const rig = await startPipelineRig(HOST, logFile);
+  const {sensor, counts, sink} = rig;
+  const flood = (total: number) => rig.flood(total, count);
 
   try {
     // Throughput: a warm-up round, one timed round of N lines through the app, then the same
@@ -250,10 +136,7 @@ async function main(): Promise<void> {
     const p50 = percentile(latencies, 50);
     const p99 = percentile(latencies, 99);
 
-    uplink.mqttPublisher.client.disconnect();
-    flushDebugLog();
-    setLogSink(undefined);
-    sink.close();
+    await rig.close();
     const log = fs.readFileSync(logFile, 'utf8');
     const dropped = [
       ...log.matchAll(/^\(debug log: (\d+) lines dropped\)$/gm),
@@ -282,6 +165,10 @@ async function main(): Promise<void> {
       `ratio: ${ratio.toFixed(2)} (target >= ${TARGETS.ratio}): ${
         ratio >= TARGETS.ratio && app.intact ? 'met' : 'NOT met'
       }`,
+    );
+    console.log(
+      "  (both rates are Mosquitto's ceiling: the broker spends a core forwarding, so this is the " +
+        'end-to-end check, not a measure of the publisher; npm run bench:publisher measures that into a sink)',
     );
     console.log(
       `latency at ${LATENCY_RATE} packets/s, notification to broker receipt (${latencies.length}/${total} samples): ` +
@@ -313,7 +200,7 @@ async function main(): Promise<void> {
     console.log(`Rx ${counts.rxCount.value}, Tx ${counts.txCount.value}`);
   } finally {
     counter.close();
-    central.dispose();
+    await rig.close();
     await broker.stop();
   }
 }

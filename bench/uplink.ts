@@ -4,6 +4,7 @@
 //   npx tsx bench/uplink.ts [N]
 import fs from 'node:fs';
 import path from 'node:path';
+import {TELEMETRY_TOPIC} from '../src/api/MqttPublisher';
 import {CountController} from '../src/controllers/count_controller';
 import {GeoController} from '../src/controllers/geo_controller';
 import {SendMQTTController} from '../src/controllers/send_mqtt_controller';
@@ -13,10 +14,14 @@ import {put} from '../src/platform/registry';
 import {overrideSettings} from '../src/platform/settings';
 import {mosquittoBroker} from '../test/support/mosquitto';
 import {runMosquittoPub} from './lib/mosquittoPub';
-import {benchTelemetryLines, startMqttCounter, type MqttCounter} from './lib/mqttCounter';
+import {
+  benchTelemetryLines,
+  startMqttCounter,
+  type MqttCounter,
+} from './lib/mqttCounter';
 
 const HOST = '127.0.0.19';
-const TOPIC = 'K4';
+const TOPIC = TELEMETRY_TOPIC;
 const TARGET_RATIO = 0.5;
 
 const ROUND_TIMEOUT_MS = 60000;
@@ -34,7 +39,9 @@ async function runApp(lines: string[], counter: MqttCounter, logFile: string) {
   const deadline = Date.now() + 10000;
   while (!isConnected(controller)) {
     if (Date.now() > deadline) {
-      throw new Error(`the app did not connect to ${HOST}:1883 within 10 s (see ${logFile})`);
+      throw new Error(
+        `the app did not connect to ${HOST}:1883 within 10 s (see ${logFile})`,
+      );
     }
     await new Promise(resolve => setTimeout(resolve, 5));
   }
@@ -53,17 +60,20 @@ async function runApp(lines: string[], counter: MqttCounter, logFile: string) {
 
 function isConnected(controller: SendMQTTController): boolean {
   try {
-    return controller.mqttPublisher.client.connectionStatus.state === 'connected';
+    return (
+      controller.mqttPublisher.client.connectionStatus.state === 'connected'
+    );
   } catch {
     return false; // onInit has not stored the publisher yet
   }
 }
 
-
 async function main(): Promise<void> {
   const count = Number(process.argv[2] ?? 20000);
   if (!Number.isInteger(count) || count <= 0) {
-    throw new Error(`N must be a positive whole number, not "${process.argv[2]}"`);
+    throw new Error(
+      `N must be a positive whole number, not "${process.argv[2]}"`,
+    );
   }
   const outDir = path.resolve(__dirname, '..', 'build', 'bench');
   fs.mkdirSync(outDir, {recursive: true});
@@ -75,23 +85,50 @@ async function main(): Promise<void> {
   const counter = await startMqttCounter(HOST, TOPIC, count);
   try {
     const app = await runApp(lines, counter, logFile);
-    const pub = await runMosquittoPub(HOST, TOPIC, lines, counter, ROUND_TIMEOUT_MS);
+    const pub = await runMosquittoPub(
+      HOST,
+      TOPIC,
+      lines,
+      counter,
+      ROUND_TIMEOUT_MS,
+    );
     const appRate = app.received / app.seconds;
     const pubRate = pub.received / pub.seconds;
     const ratio = appRate / pubRate;
     const logLines = fs.readFileSync(logFile, 'utf8').split('\n').length - 1;
-    console.log(`uplink benchmark: ${count} telemetry lines to ${HOST}:1883 topic ${TOPIC}`);
     console.log(
-      `app (sendMqtt, console to file): ${appRate.toFixed(0)} lines/s, ${app.seconds.toFixed(3)} s, ` +
-        `received ${app.received}/${count}, Tx ${app.tx}, every line intact and in order: ${app.intact ? 'yes' : 'no'}`,
+      `uplink benchmark: ${count} telemetry lines to ${HOST}:1883 topic ${TOPIC}`,
     );
-    console.log(`  app console: ${logLines} lines in ${path.relative(process.cwd(), logFile)}`);
     console.log(
-      `mosquitto_pub -l -V mqttv31:      ${pubRate.toFixed(0)} lines/s, ${pub.seconds.toFixed(3)} s, ` +
-        `received ${pub.received}/${count}, exit code ${pub.code}, every line intact and in order: ${pub.intact ? 'yes' : 'no'}`,
+      `app (sendMqtt, console to file): ${appRate.toFixed(
+        0,
+      )} lines/s, ${app.seconds.toFixed(3)} s, ` +
+        `received ${app.received}/${count}, Tx ${
+          app.tx
+        }, every line intact and in order: ${app.intact ? 'yes' : 'no'}`,
+    );
+    console.log(
+      `  app console: ${logLines} lines in ${path.relative(
+        process.cwd(),
+        logFile,
+      )}`,
+    );
+    console.log(
+      `mosquitto_pub -l -V mqttv31:      ${pubRate.toFixed(
+        0,
+      )} lines/s, ${pub.seconds.toFixed(3)} s, ` +
+        `received ${pub.received}/${count}, exit code ${
+          pub.code
+        }, every line intact and in order: ${pub.intact ? 'yes' : 'no'}`,
     );
     const met = ratio >= TARGET_RATIO && app.intact;
-    console.log(`ratio app / mosquitto_pub: ${ratio.toFixed(2)} (target >= ${TARGET_RATIO}, every line received): ${met ? 'met' : 'NOT met'}`);
+    console.log(
+      `ratio app / mosquitto_pub: ${ratio.toFixed(
+        2,
+      )} (target >= ${TARGET_RATIO}, every line received): ${
+        met ? 'met' : 'NOT met'
+      }`,
+    );
     process.exitCode = met ? 0 : 1;
   } finally {
     counter.close();

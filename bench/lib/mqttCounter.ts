@@ -13,7 +13,11 @@ export function benchSensorPacket(i: number): string {
 export function benchTelemetryLines(count: number): string[] {
   return Array.from(
     {length: count},
-    (_, i) => `Q=0;K4D${String(i).padStart(7, '0')};1700000000;23.5;812;undefined;37.566543,126.978`,
+    (_, i) =>
+      `Q=0;K4D${String(i).padStart(
+        7,
+        '0',
+      )};1700000000;23.5;812;undefined;37.566543,126.978`,
   );
 }
 
@@ -36,16 +40,28 @@ export interface MqttCounter {
 }
 
 /** Starts the counter for rounds of `count` benchTelemetryLines on host:1883. */
-export function startMqttCounter(host: string, topic: string, count: number): Promise<MqttCounter> {
-  const child: ChildProcess = fork(path.join(__dirname, 'mqttCounterProcess.ts'), [host, topic, String(count)], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+export function startMqttCounter(
+  host: string,
+  topic: string,
+  count: number,
+): Promise<MqttCounter> {
+  const child: ChildProcess = fork(
+    path.join(__dirname, 'mqttCounterProcess.ts'),
+    [host, topic, String(count)],
+    {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    },
+  );
   const rounds: RoundResult[] = [];
   const waiting: Array<(round: RoundResult) => void> = [];
   return new Promise((resolve, reject) => {
     child.once('error', reject);
-    child.once('exit', code => reject(new Error(`the MQTT counter process ended early (exit code ${code})`)));
+    child.once('exit', code =>
+      reject(
+        new Error(`the MQTT counter process ended early (exit code ${code})`),
+      ),
+    );
     child.on('message', (report: CounterReport) => {
       if (report.kind === 'ready') {
         resolve({
@@ -59,7 +75,11 @@ export function startMqttCounter(host: string, topic: string, count: number): Pr
                 waiting.splice(waiting.indexOf(deliver), 1);
                 child.send('report');
                 child.once('message', (partial: CounterReport) =>
-                  settle(partial.kind === 'round' ? {...partial, complete: false} : {received: 0, intact: false, complete: false}),
+                  settle(
+                    partial.kind === 'round'
+                      ? {...partial, complete: false}
+                      : {received: 0, intact: false, complete: false},
+                  ),
                 );
               }, timeoutMs);
               const deliver = (round: RoundResult) => {
@@ -75,7 +95,11 @@ export function startMqttCounter(host: string, topic: string, count: number): Pr
           },
         });
       } else {
-        const round = {received: report.received, intact: report.intact, complete: true};
+        const round = {
+          received: report.received,
+          intact: report.intact,
+          complete: true,
+        };
         const next = waiting.shift();
         if (next) {
           next(round);

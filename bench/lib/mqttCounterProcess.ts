@@ -4,7 +4,9 @@ import {benchTelemetryLines, type CounterReport} from './mqttCounter';
 
 async function main(): Promise<void> {
   const [host, topic, countText] = process.argv.slice(2);
-  const lines = benchTelemetryLines(Number(countText)).map(line => Buffer.from(line, 'utf8'));
+  const lines = benchTelemetryLines(Number(countText)).map(line =>
+    Buffer.from(line, 'utf8'),
+  );
   const subscriber = await subscribe(host, topic);
   const send = (report: CounterReport) => process.send!(report);
   let seen = 0;
@@ -34,6 +36,8 @@ async function main(): Promise<void> {
 }
 
 main().catch(error => {
-  console.error(`MQTT counter: ${error instanceof Error ? error.message : error}`);
+  console.error(
+    `MQTT counter: ${error instanceof Error ? error.message : error}`,
+  );
   process.exit(1);
 });

@@ -1,0 +1,154 @@
+// The app's whole packet road for benchmarks: a virtual sensor notifying through receive1,
+// BleController and PacketController to the broker at `host`, every console line to a file.
+import fs from 'node:fs';
+import {receivePacket} from '../../src/ble/global_variables';
+import {createControllers} from '../../src/controllers/index';
+import {flushDebugLog, setLogSink} from '../../src/platform/log';
+import {installNodePlatform} from '../../src/platform/node';
+import {overrideSettings} from '../../src/platform/settings';
+import {SimBleCentral} from '../../src/platform/sim/bleCentral';
+import {SimLocation} from '../../src/platform/sim/location';
+import {VirtualSensor, packetBytes} from '../../src/platform/sim/virtualSensor';
+import {BENCH_POSITION, benchSensorPacket} from './mqttCounter';
+
+/** Packets notified per turn of the event loop, and at most this many not yet published. */
+const BATCH = 200;
+const WINDOW = 2000;
+
+/** Console lines to a file, written in blocks so the sink itself holds little. */
+export function fileSink(file: string) {
+  const fd = fs.openSync(file, 'w');
+  let buffer: string[] = [];
+  let size = 0;
+  let lines = 0;
+  const flush = () => {
+    if (buffer.length > 0) {
+      fs.writeSync(fd, buffer.join(''));
+      buffer = [];
+      size = 0;
+    }
+  };
+  return {
+    write(line: string) {
+      buffer.push(line, '\n');
+      size += line.length + 1;
+      lines++;
+      if (size > 65536) {
+        flush();
+      }
+    },
+    get lines() {
+      return lines;
+    },
+    close() {
+      flush();
+      fs.closeSync(fd);
+    },
+  };
+}
+
+const turn = () => new Promise(resolve => setTimeout(resolve, 0));
+/** Yields to I/O without the 1 ms floor of a timer. */
+const yieldToIo = () => new Promise(resolve => setImmediate(resolve));
+
+export async function until(
+  condition: () => boolean,
+  what: string,
+  timeoutMs = 30_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) {
+      throw new Error(`timed out waiting for ${what}`);
+    }
+    await turn();
+  }
+}
+
+export type PipelineRig = Awaited<ReturnType<typeof startPipelineRig>>;
+
+/** Builds the app as its start does, connected to `host`:1883 and to a virtual sensor. */
+export async function startPipelineRig(host: string, logFile: string) {
+  const sink = fileSink(logFile);
+  setLogSink(line => sink.write(line));
+  const central = new SimBleCentral();
+  const sensor = central.addDevice(
+    new VirtualSensor({
+      remoteId: 'C4:4F:33:00:00:99',
+      packetIntervalMs: null,
+      sendInfoOnConnect: false,
+    }),
+  );
+  const location = new SimLocation();
+  installNodePlatform({ble: central, location});
+  overrideSettings({mqttHost: host, apiBaseUrl: `http://${host}:9`});
+  const controllers = createControllers({
+    dialogs: {
+      openSearchDialog: () => {
+        throw new Error(
+          'the benchmark sensor sends no device-info packet, so no dialog opens',
+        );
+      },
+    },
+  });
+  const counts = controllers.countController;
+  const uplink = controllers.sendMqttController;
+  const ble = controllers.bleController;
+  controllers.geoController.initListener();
+  location.push(BENCH_POSITION);
+  await until(() => {
+    try {
+      return uplink.mqttPublisher.client.connectionStatus.state === 'connected';
+    } catch {
+      return false; // onInit has not stored the publisher yet
+    }
+  }, `the uplink to ${host}:1883`);
+  await receivePacket().receive1(sensor.remoteId, ble);
+  await until(() => ble.getState(), 'the BLE link');
+
+  let closed = false;
+  return {
+    sensor,
+    counts,
+    uplink,
+    sink,
+    /** Notifies `total` sensor packets (numbered from 0, modulo `cycle`) as fast as they are published. */
+    async flood(total: number, cycle = total): Promise<void> {
+      const txStart = counts.txCount.value;
+      let sent = 0;
+      while (sent < total) {
+        for (
+          let k = 0;
+          k < BATCH &&
+          sent < total &&
+          sent - (counts.txCount.value - txStart) < WINDOW;
+          k++
+        ) {
+          sensor.sendBytes(packetBytes(benchSensorPacket(sent % cycle)));
+          sent++;
+        }
+        await yieldToIo();
+      }
+      await until(
+        () => counts.txCount.value - txStart === total,
+        'every packet to be published',
+        60_000,
+      );
+    },
+    /** Disconnects and closes the log file; its lines are all written then. */
+    async close(): Promise<void> {
+      if (closed) {
+        return;
+      }
+      closed = true;
+      uplink.mqttPublisher.client.disconnect();
+      central.dispose();
+      // The link's last lines come a few turns later.
+      await until(() => !ble.getState(), 'the BLE link to close');
+      await turn();
+      flushDebugLog();
+      setLogSink(undefined);
+      sink.close();
+    },
+  };
+}

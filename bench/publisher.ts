@@ -1,0 +1,271 @@
+// What a publisher costs, without a broker's ceiling: each publisher in a process of its
+// own sends N telemetry lines into a sink (its own process: CONNACK, checks every PUBLISH,
+// forwards nothing). Publishers take turns over several rounds:
+//   - the app's whole pipeline: virtual sensor -> receive1 -> BleController ->
+//     PacketController -> SendMQTTController, every console line to a file;
+//   - the app's MqttClient alone (publishMessage, its log off);
+//   - MQTT.js 5, publish only;
+//   - mosquitto_pub -l -V mqttv31.
+//   npm run bench:publisher -- [N] [ROUNDS]      (defaults 200000 and 5)
+// Prints per publisher the median messages/s (first to last PUBLISH at the sink) and the
+// CPU-seconds per 200,000 lines, and the ratios; exits 1 when a target is missed or a
+// delivery was not intact.
+import {fork, spawn} from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import {TELEMETRY_TOPIC} from '../src/api/MqttPublisher';
+import {settings} from '../src/platform/settings';
+import {mosquittoPubPath} from '../test/support/mosquitto';
+import {benchTelemetryLines} from './lib/mqttCounter';
+import {
+  startPublishSink,
+  type PublishSink,
+  type SinkRound,
+} from './lib/publishSink';
+import type {PublisherKind, PublisherReport} from './lib/publisherProcess';
+
+const HOST = '127.0.0.120';
+const PORT = 1883;
+const ROUND_TIMEOUT_MS = 120_000;
+const PER = 200_000;
+const TARGETS = {pipelineToMqttJs: 1.0, clientToMqttJs: 2.0};
+
+type Name = PublisherKind | 'mosquitto_pub';
+const NAMES: Name[] = ['pipeline', 'client', 'mqttjs', 'mosquitto_pub'];
+const LABELS: Record<Name, string> = {
+  pipeline: 'app pipeline (all console lines to a file)',
+  client: 'app MqttClient alone',
+  mqttjs: 'MQTT.js publish-only',
+  mosquitto_pub: 'mosquitto_pub -l -V mqttv31',
+};
+
+interface Run {
+  rate: number;
+  cpuSeconds: number;
+  round: SinkRound;
+}
+
+const outDir = path.resolve(__dirname, '..', 'build', 'bench');
+
+function message<T>(
+  child: ReturnType<typeof fork>,
+  kind: string,
+  what: string,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`timed out waiting for ${what}`)),
+      ROUND_TIMEOUT_MS,
+    );
+    const onMessage = (report: {kind: string}) => {
+      if (report.kind === kind) {
+        clearTimeout(timer);
+        child.off('message', onMessage);
+        resolve(report as T);
+      }
+    };
+    child.on('message', onMessage);
+    child.once('exit', code => {
+      clearTimeout(timer);
+      reject(
+        new Error(`${what}: the publisher process ended (exit code ${code})`),
+      );
+    });
+  });
+}
+
+async function runNode(
+  kind: PublisherKind,
+  count: number,
+  sink: PublishSink,
+): Promise<Run> {
+  const child = fork(
+    path.join(__dirname, 'lib', 'publisherProcess.ts'),
+    [kind, HOST, String(count), path.join(outDir, 'publisher-app.log')],
+    {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    },
+  );
+  const exited = new Promise(resolve => child.once('exit', resolve));
+  await message<PublisherReport>(child, 'ready', `${kind} to connect`);
+  child.send('go');
+  const round = await sink.nextRound(ROUND_TIMEOUT_MS);
+  const cpu = message<{seconds: number}>(child, 'cpu', `${kind}'s CPU time`);
+  child.send('report');
+  const {seconds} = await cpu;
+  await exited;
+  return {rate: round.received / round.seconds, cpuSeconds: seconds, round};
+}
+
+/** mosquitto_pub reads the lines from a file; /usr/bin/time gives its CPU time. */
+async function runMosquittoPub(
+  linesFile: string,
+  sink: PublishSink,
+): Promise<Run> {
+  if (!mosquittoPubPath) {
+    throw new Error(
+      'mosquitto_pub is not installed: apt-get install -y mosquitto-clients',
+    );
+  }
+  const timesFile = path.join(outDir, 'publisher-mosquitto_pub.time');
+  const {mqttUser, mqttPassword} = settings();
+  const child = spawn(
+    '/usr/bin/time',
+    [
+      '-f',
+      '%U %S',
+      '-o',
+      timesFile,
+      mosquittoPubPath,
+      '-h',
+      HOST,
+      '-p',
+      String(PORT),
+      '-t',
+      TELEMETRY_TOPIC,
+      '-q',
+      '0',
+      '-V',
+      'mqttv31',
+      '-u',
+      mqttUser,
+      '-P',
+      mqttPassword,
+      '-l',
+    ],
+    {stdio: [fs.openSync(linesFile, 'r'), 'ignore', 'inherit']},
+  );
+  const exited = new Promise<number | null>(resolve =>
+    child.once('exit', resolve),
+  );
+  const round = await sink.nextRound(ROUND_TIMEOUT_MS);
+  const code = await exited;
+  if (code !== 0) {
+    throw new Error(`mosquitto_pub ended with exit code ${code}`);
+  }
+  const [user, system] = fs
+    .readFileSync(timesFile, 'utf8')
+    .trim()
+    .split(/\s+/)
+    .slice(-2)
+    .map(Number);
+  return {
+    rate: round.received / round.seconds,
+    cpuSeconds: user + system,
+    round,
+  };
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function main(): Promise<void> {
+  const count = Number(process.argv[2] ?? PER);
+  const rounds = Number(process.argv[3] ?? 5);
+  if (![count, rounds].every(n => Number.isInteger(n) && n > 0)) {
+    throw new Error(
+      'usage: bench/publisher.ts [N] [ROUNDS], both positive whole numbers',
+    );
+  }
+  fs.mkdirSync(outDir, {recursive: true});
+  const linesFile = path.join(outDir, 'publisher-lines.txt');
+  fs.writeFileSync(linesFile, benchTelemetryLines(count).join('\n') + '\n');
+  const sink = await startPublishSink(HOST, PORT, TELEMETRY_TOPIC, count);
+  const runs: Record<Name, Run[]> = {
+    pipeline: [],
+    client: [],
+    mqttjs: [],
+    mosquitto_pub: [],
+  };
+  console.log(
+    `publisher benchmark: ${count} lines of ${
+      benchTelemetryLines(1)[0].length
+    } bytes, QoS 0, ` +
+      `into a sink on ${HOST}:${PORT} that checks every PUBLISH; ${rounds} rounds, turns rotating`,
+  );
+  try {
+    for (let r = 0; r < rounds; r++) {
+      const order = NAMES.map((_, i) => NAMES[(i + r) % NAMES.length]);
+      const parts: string[] = [];
+      for (const name of order) {
+        const run =
+          name === 'mosquitto_pub'
+            ? await runMosquittoPub(linesFile, sink)
+            : await runNode(name, count, sink);
+        runs[name].push(run);
+        parts.push(
+          `${name} ${run.rate.toFixed(0)}/s ${run.cpuSeconds.toFixed(
+            2,
+          )} CPU-s` +
+            (run.round.intact
+              ? ''
+              : ` NOT INTACT (${run.round.received}/${count}: ${
+                  run.round.fault ?? 'incomplete'
+                })`),
+        );
+      }
+      console.log(`round ${r + 1}: ${parts.join(', ')}`);
+    }
+  } finally {
+    sink.close();
+  }
+
+  const rate: Record<string, number> = {};
+  for (const name of NAMES) {
+    rate[name] = median(runs[name].map(run => run.rate));
+    const cpu = median(runs[name].map(run => (run.cpuSeconds * PER) / count));
+    const intact = runs[name].every(run => run.round.intact);
+    console.log(
+      `${LABELS[name].padEnd(44)} median ${rate[name]
+        .toFixed(0)
+        .padStart(8)} messages/s, ` +
+        `${cpu.toFixed(2)} CPU-s per 200,000; every line intact: ${
+          intact ? 'yes' : 'NO'
+        }`,
+    );
+  }
+  const ratio = (a: Name, b: Name) => rate[a] / rate[b];
+  const pipelineRatio = ratio('pipeline', 'mqttjs');
+  const clientRatio = ratio('client', 'mqttjs');
+  console.log(
+    `pipeline / MQTT.js ${pipelineRatio.toFixed(2)}x (target >= ${
+      TARGETS.pipelineToMqttJs
+    }): ` + `${pipelineRatio >= TARGETS.pipelineToMqttJs ? 'met' : 'NOT met'}`,
+  );
+  console.log(
+    `client / MQTT.js ${clientRatio.toFixed(2)}x (target >= ${
+      TARGETS.clientToMqttJs
+    }): ` + `${clientRatio >= TARGETS.clientToMqttJs ? 'met' : 'NOT met'}`,
+  );
+  console.log(
+    `pipeline / mosquitto_pub ${ratio('pipeline', 'mosquitto_pub').toFixed(
+      2,
+    )}x, ` +
+      `client / mosquitto_pub ${ratio('client', 'mosquitto_pub').toFixed(
+        2,
+      )}x, ` +
+      `MQTT.js / mosquitto_pub ${ratio('mqttjs', 'mosquitto_pub').toFixed(2)}x`,
+  );
+  const allIntact = NAMES.every(name =>
+    runs[name].every(run => run.round.intact),
+  );
+  if (
+    !allIntact ||
+    pipelineRatio < TARGETS.pipelineToMqttJs ||
+    clientRatio < TARGETS.clientToMqttJs
+  ) {
+    process.exitCode = 1;
+  }
+}
+
+main().then(
+  () => process.exit(process.exitCode ?? 0),
+  error => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);
