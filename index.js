@@ -3,7 +3,12 @@
 import {AppRegistry} from 'react-native';
 import notifee from '@notifee/react-native';
 import {name as appName} from './app.json';
-import {afterBoot, foregroundService, installNativePlatform} from './src/platform/native/index';
+import {
+  afterBoot,
+  foregroundService,
+  installNativePlatform,
+  onBackgroundNotificationEvent,
+} from './src/platform/native/index';
 import {detach} from './src/platform/detach';
 import {initializeService} from './src/backServices/backServices';
 import {main} from './src/main';
@@ -11,10 +16,17 @@ import {appNavigator} from './src/shell/navigation';
 
 installNativePlatform({navigation: appNavigator});
 
-notifee.registerForegroundService(notification => foregroundService().runner(notification));
+notifee.registerForegroundService(notification =>
+  foregroundService().runner(notification),
+);
+// Notification events while no screen is up (a tap that opens the app, a dismissal).
+notifee.onBackgroundEvent(onBackgroundNotificationEvent);
 
 // Started by the app's BootReceiver (android/.../BootTaskService.kt).
-AppRegistry.registerHeadlessTask('K4AfterBoot', () => () => afterBoot(initializeService));
+AppRegistry.registerHeadlessTask(
+  'K4AfterBoot',
+  () => () => afterBoot(initializeService),
+);
 
 detach(
   main(root => AppRegistry.registerComponent(appName, () => root)),

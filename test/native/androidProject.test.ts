@@ -65,6 +65,7 @@ describe('manifest', () => {
     expect([...permissions.keys()].sort()).toEqual(
       [
         'INTERNET',
+        'CHANGE_NETWORK_STATE',
         'BLUETOOTH',
         'BLUETOOTH_ADMIN',
         'BLUETOOTH_SCAN',
@@ -160,7 +161,9 @@ describe('names shared by Kotlin and JavaScript', () => {
   });
 
   it('runs the boot task that index.js registers', () => {
-    expect(read(`${KOTLIN}/BootTaskService.kt`)).toContain('HeadlessJsTaskConfig("K4AfterBoot"');
+    const kotlin = read(`${KOTLIN}/BootTaskService.kt`);
+    expect(kotlin).toContain('TASK_NAME = "K4AfterBoot"');
+    expect(kotlin).toContain('HeadlessJsTaskConfig(TASK_NAME,');
     expect(read('index.js')).toContain("registerHeadlessTask('K4AfterBoot'");
   });
 
@@ -176,6 +179,7 @@ describe('names shared by Kotlin and JavaScript', () => {
       'showToast',
       'isNotificationPolicyAccessGranted',
       'openNotificationPolicySettings',
+      'updateBootServiceTypes',
     ]);
     for (const method of methods) {
       expect(kotlin).toMatch(new RegExp(`@ReactMethod\\s+fun ${method}\\(`));

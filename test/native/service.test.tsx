@@ -1,7 +1,10 @@
 // Notifications and the foreground service against notifee's Jest mock, driven by the
 // app's own service module, as the phone runs it.
-import {AppState, Platform} from 'react-native';
-import notifee, {AndroidForegroundServiceType, AuthorizationStatus} from '@notifee/react-native';
+import {AppState, NativeModules, Platform} from 'react-native';
+import notifee, {
+  AndroidForegroundServiceType,
+  AuthorizationStatus,
+} from '@notifee/react-native';
 import * as Rnp from 'react-native-permissions';
 import {
   initializeService,
@@ -12,38 +15,83 @@ import {setPlatform} from '../../src/platform/index';
 import {captureLog} from '../../src/platform/log';
 import {
   NativeBackgroundService,
+  CONNECTED_DEVICE_PERMISSIONS,
   afterBoot,
   foregroundService,
   resetForegroundService,
 } from '../../src/platform/native/foregroundService';
-import {NativeNotifications, notifeeNotification} from '../../src/platform/native/notifications';
+import {NativePermissions} from '../../src/platform/native/permissions';
+import {
+  NativeNotifications,
+  notifeeNotification,
+} from '../../src/platform/native/notifications';
 import {createNodePlatform} from '../../src/platform/node/index';
 
-jest.mock('@notifee/react-native', () => require('@notifee/react-native/jest-mock'));
-jest.mock('react-native-permissions', () => require('react-native-permissions/mock'));
+jest.mock('@notifee/react-native', () =>
+  require('@notifee/react-native/jest-mock'),
+);
+jest.mock('react-native-permissions', () =>
+  require('react-native-permissions/mock'),
+);
 
 const mocked = notifee as jest.Mocked<typeof notifee>;
 const rnp = Rnp as jest.Mocked<typeof Rnp>;
-const CONNECTED_DEVICE = AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE;
+const CONNECTED_DEVICE =
+  AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE;
 const LOCATION = AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_LOCATION;
+const CHANGE_NETWORK_STATE = 'android.permission.CHANGE_NETWORK_STATE';
 let api = 34;
+const appStateListeners = new Set<(state: string) => void>();
+const k4 = {updateBootServiceTypes: jest.fn(async (_types: number) => true)};
+/** The runner notifee started, as notifee holds it: its settling ends the service. */
+let runnerTask: Promise<void> | undefined;
 
 beforeAll(() => {
-  Object.defineProperty(Platform, 'Version', {get: () => api, configurable: true});
+  Object.defineProperty(Platform, 'Version', {
+    get: () => api,
+    configurable: true,
+  });
+  NativeModules.K4AppControl = k4;
+  jest.spyOn(AppState, 'addEventListener').mockImplementation(((
+    _: string,
+    listener: (s: string) => void,
+  ) => {
+    appStateListeners.add(listener);
+    return {remove: () => appStateListeners.delete(listener)};
+  }) as never);
 });
+
+function setAppState(state: 'active' | 'background') {
+  (AppState as {currentState: string}).currentState = state;
+  for (const listener of [...appStateListeners]) {
+    listener(state);
+  }
+}
+
+/** Grants exactly these (everything else denied). */
+function grant(...permissions: string[]) {
+  rnp.check.mockImplementation(async p =>
+    permissions.includes(p) ? 'granted' : 'denied',
+  );
+}
 
 let logged: ReturnType<typeof captureLog>;
 beforeEach(() => {
   jest.clearAllMocks();
   api = 34;
   resetForegroundService();
+  appStateListeners.clear();
+  runnerTask = undefined;
   rnp.check.mockResolvedValue('granted');
   (AppState as {currentState: string}).currentState = 'active';
   mocked.isChannelCreated.mockResolvedValue(false);
   // notifee runs the registered runner when a foreground-service notification is shown.
   mocked.displayNotification.mockImplementation(async notification => {
-    if (notification.android?.asForegroundService && !foregroundService().isRunning) {
-      foregroundService().runner(notification).catch(() => {});
+    if (
+      notification.android?.asForegroundService &&
+      !foregroundService().isRunning
+    ) {
+      runnerTask = foregroundService().runner(notification);
     }
     return notification.id ?? '';
   });
@@ -73,7 +121,9 @@ it('creates the channel only when it does not exist', async () => {
   });
   mocked.createChannel.mockClear();
   mocked.isChannelCreated.mockResolvedValue(true);
-  await new NativeNotifications().android().createChannel({...SERVICE_CHANNEL, name: 'foreground Service'});
+  await new NativeNotifications()
+    .android()
+    .createChannel({...SERVICE_CHANNEL, name: 'foreground Service'});
   expect(mocked.createChannel).not.toHaveBeenCalled();
 });
 
@@ -91,6 +141,7 @@ it('starts the service with the initial notification, then onStart replaces it w
       foregroundServiceTypes: [CONNECTED_DEVICE, LOCATION],
       smallIcon: 'ic_brelvant',
       ongoing: true,
+      pressAction: {id: 'default', launchActivity: 'default'},
     },
   });
   expect(shown[1]).toMatchObject({
@@ -101,7 +152,7 @@ it('starts the service with the initial notification, then onStart replaces it w
     android: {
       channelId: 'foreground_service',
       smallIcon: 'ic_brelvant',
-      asForegroundService: true,
+      pressAction: {id: 'default', launchActivity: 'default'},
       importance: 4,
       autoCancel: true,
       ongoing: false,
@@ -115,6 +166,9 @@ it('starts the service with the initial notification, then onStart replaces it w
       style: {type: 1, text: 'K4 사용자 앱이 실행 중 입니다.'},
     },
   });
+  // A plain post with the service's id: a second foreground-service start from the
+  // background would be refused by Android.
+  expect(shown[1].android).not.toHaveProperty('asForegroundService');
   expect(shown[1].android).not.toHaveProperty('progress');
   expect(shown[1].android).not.toHaveProperty('color');
 });
@@ -136,36 +190,199 @@ it('posts the custom notification again on "setAsForeground"', async () => {
   new NativeBackgroundService().invoke('setAsForeground');
   await settle();
   expect(mocked.displayNotification.mock.calls.length).toBe(before + 1);
-  expect(mocked.displayNotification.mock.calls.at(-1)?.[0].title).toBe('Brelvant');
+  expect(mocked.displayNotification.mock.calls.at(-1)?.[0].title).toBe(
+    'Brelvant',
+  );
 });
 
 it('says so when an event arrives and no service runs', () => {
   new NativeBackgroundService().invoke('stopService');
-  expect(logged.lines).toEqual(['Background service is not running: event "stopService" not delivered']);
+  expect(logged.lines).toEqual([
+    'Background service is not running: event "stopService" not delivered',
+  ]);
 });
 
-it.each([
-  // api, Nearby devices, location, in front, types
-  [34, 'granted', 'denied', true, [CONNECTED_DEVICE]],
-  [34, 'denied', 'granted', true, [LOCATION]],
-  [30, 'denied', 'denied', true, [CONNECTED_DEVICE]], // no runtime Bluetooth permission before 31
-] as const)('on API %i with Nearby devices %s and location %s uses the allowed types', async (level, bluetooth, location, front, types) => {
-  api = level;
-  (AppState as {currentState: string}).currentState = front ? 'active' : 'background';
-  rnp.check.mockImplementation(async p =>
-    p === Rnp.PERMISSIONS.ANDROID.BLUETOOTH_CONNECT ? bluetooth : location,
-  );
-  await initializeService();
-  expect(mocked.displayNotification.mock.calls[0][0].android?.foregroundServiceTypes).toEqual(types);
+describe('service types from what the manifest and the grants allow', () => {
+  const A = Rnp.PERMISSIONS.ANDROID;
+  const FINE = A.ACCESS_FINE_LOCATION;
+  it.each<[string, number, string[], boolean, number[]]>([
+    // case, API, granted, in front, types
+    [
+      'every prompt refused: the install-time CHANGE_NETWORK_STATE',
+      34,
+      [CHANGE_NETWORK_STATE],
+      true,
+      [CONNECTED_DEVICE],
+    ],
+    [
+      'Nearby devices: scan alone is enough',
+      34,
+      [A.BLUETOOTH_SCAN],
+      true,
+      [CONNECTED_DEVICE],
+    ],
+    [
+      'Nearby devices: advertise alone',
+      35,
+      [A.BLUETOOTH_ADVERTISE],
+      true,
+      [CONNECTED_DEVICE],
+    ],
+    ['location only, in front', 34, [FINE], true, [LOCATION]],
+    ['location only, not in front', 34, [FINE], false, []],
+    [
+      'all-the-time location, not in front',
+      34,
+      [FINE, A.ACCESS_BACKGROUND_LOCATION],
+      false,
+      [LOCATION],
+    ],
+    [
+      'both',
+      34,
+      [CHANGE_NETWORK_STATE, FINE],
+      true,
+      [CONNECTED_DEVICE, LOCATION],
+    ],
+    ['Android 13 checks no type permission', 33, [], true, [CONNECTED_DEVICE]],
+  ])('%s (API %i)', async (_case, level, granted, front, types) => {
+    api = level;
+    (AppState as {currentState: string}).currentState = front
+      ? 'active'
+      : 'background';
+    grant(...granted);
+    await initializeService();
+    const posts = mocked.displayNotification.mock.calls.map(
+      ([n]) => n.android?.foregroundServiceTypes,
+    );
+    expect(posts.slice(0, 1)).toEqual(types.length ? [types] : []);
+  });
+
+  it('checks every permission Android 14 accepts for connectedDevice', () => {
+    expect([...CONNECTED_DEVICE_PERMISSIONS].sort()).toEqual(
+      [
+        A.BLUETOOTH_CONNECT,
+        A.BLUETOOTH_SCAN,
+        A.BLUETOOTH_ADVERTISE,
+        CHANGE_NETWORK_STATE,
+      ].sort(),
+    );
+  });
+
+  it('starts none on Android 14+ when nothing allows a type, and logs why', async () => {
+    grant();
+    await initializeService();
+    expect(mocked.displayNotification).not.toHaveBeenCalled();
+    expect(logged.lines).toContain(
+      'Background service not started: Android 14+ needs the Nearby devices or the location permission for it. It starts at the next app start once one is allowed.',
+    );
+  });
 });
 
-it('does not start on Android 14+ when no permission allows a service type, and logs why', async () => {
-  rnp.check.mockResolvedValue('denied');
-  await initializeService();
-  expect(mocked.displayNotification).not.toHaveBeenCalled();
-  expect(logged.lines).toContain(
-    'Background service not started: Android 14+ needs the Nearby devices or the location permission for it. It starts at the next app start once one is allowed.',
-  );
+describe('the runner task', () => {
+  it('stays pending while the service runs, so the JS timers keep running, and ends on "stopService"', async () => {
+    await initializeService();
+    await settle();
+    let settled = false;
+    runnerTask!.then(() => (settled = true));
+    setAppState('background');
+    await new Promise(resolve => setTimeout(resolve, 50));
+    expect(settled).toBe(false);
+    new NativeBackgroundService().invoke('stopService');
+    await runnerTask;
+    expect(mocked.stopForegroundService).toHaveBeenCalledTimes(1);
+    expect(foregroundService().isRunning).toBe(false);
+  });
+
+  it('stops the service and ends when the entry point fails', async () => {
+    const config = {
+      onStart: async () => {
+        throw new Error('no channel');
+      },
+      autoStart: true,
+      autoStartOnBoot: true,
+      isForegroundMode: true,
+      initialNotificationTitle: 'Background Service',
+      initialNotificationContent: 'Preparing',
+      notificationChannelId: 'foreground_service',
+      foregroundServiceNotificationId: 888,
+      foregroundServiceTypes: null,
+      onIosBackground: async () => true,
+    };
+    await new NativeBackgroundService().configure(config);
+    await runnerTask;
+    expect(logged.lines).toContain(
+      'Background service failed to start: Error: no channel',
+    );
+    expect(mocked.stopForegroundService).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('types follow the grants', () => {
+  const A = Rnp.PERMISSIONS.ANDROID;
+
+  async function startWithout(location: boolean) {
+    grant(CHANGE_NETWORK_STATE, ...(location ? [A.ACCESS_FINE_LOCATION] : []));
+    await initializeService();
+    await settle();
+    mocked.displayNotification.mockClear();
+  }
+
+  it('re-posts the service notification with the new types when location is granted on a prompt', async () => {
+    await startWithout(false);
+    grant(CHANGE_NETWORK_STATE, A.ACCESS_FINE_LOCATION);
+    rnp.requestMultiple.mockResolvedValue({
+      [A.ACCESS_FINE_LOCATION]: 'granted',
+      [A.ACCESS_COARSE_LOCATION]: 'granted',
+    } as never);
+    await new NativePermissions().request('location');
+    await settle();
+    const [update] = mocked.displayNotification.mock.calls.map(([n]) => n);
+    // The notification on show (the custom one), now with both types.
+    expect(update).toMatchObject({
+      id: '888',
+      title: 'Brelvant',
+      android: {
+        asForegroundService: true,
+        foregroundServiceTypes: [CONNECTED_DEVICE, LOCATION],
+      },
+    });
+    expect(foregroundService().serviceTypes).toEqual([
+      CONNECTED_DEVICE,
+      LOCATION,
+    ]);
+    expect(logged.lines).toContain(
+      'Background service types: connectedDevice, location',
+    );
+  });
+
+  it('takes a grant made in the settings when the app comes back to front', async () => {
+    await startWithout(false);
+    grant(CHANGE_NETWORK_STATE, A.ACCESS_FINE_LOCATION);
+    setAppState('background');
+    await settle();
+    expect(mocked.displayNotification).not.toHaveBeenCalled();
+    setAppState('active');
+    await settle();
+    expect(
+      mocked.displayNotification.mock.calls.map(
+        ([n]) => n.android?.foregroundServiceTypes,
+      ),
+    ).toEqual([[CONNECTED_DEVICE, LOCATION]]);
+  });
+
+  it('posts nothing when the types stay the same, and nothing after the service stopped', async () => {
+    await startWithout(true);
+    setAppState('active');
+    await settle();
+    expect(mocked.displayNotification).not.toHaveBeenCalled();
+    new NativeBackgroundService().invoke('stopService');
+    grant(CHANGE_NETWORK_STATE, A.ACCESS_FINE_LOCATION, A.BLUETOOTH_CONNECT);
+    api = 34;
+    setAppState('active');
+    await settle();
+    expect(mocked.displayNotification).not.toHaveBeenCalled();
+  });
 });
 
 it('asks for the notification permission and runs without it, with a log line', async () => {
@@ -180,12 +397,71 @@ it('asks for the notification permission and runs without it, with a log line', 
   );
 });
 
-it('configured twice (boot task and start-up) starts one service', async () => {
-  await Promise.all([afterBoot(initializeService), initializeService()]);
-  await settle();
-  const starts = mocked.displayNotification.mock.calls.filter(([n]) => n.title === 'Background Service');
-  expect(starts).toHaveLength(1);
-  expect(logged.lines).toContain('Started after boot: bringing up the background service');
+describe('after a boot', () => {
+  // BootTaskService already runs in the foreground when the boot task starts.
+  it('keeps the boot service: no foreground-service start, the custom notification as a plain post', async () => {
+    let done = false;
+    const task = afterBoot(initializeService).then(() => (done = true));
+    await settle();
+    expect(
+      mocked.displayNotification.mock.calls.map(([n]) => [
+        n.title,
+        n.android?.asForegroundService,
+      ]),
+    ).toEqual([['Brelvant', undefined]]);
+    expect(runnerTask).toBeUndefined();
+    expect(logged.lines).toContain(
+      'Started after boot: bringing up the background service',
+    );
+    // The boot task is the service's task: it ends only with the service.
+    await new Promise(resolve => setTimeout(resolve, 50));
+    expect(done).toBe(false);
+    new NativeBackgroundService().invoke('stopService');
+    await task;
+    expect(mocked.stopForegroundService).not.toHaveBeenCalled();
+  });
+
+  it('ends the boot task when the set-up fails, so the boot service removes "Preparing"', async () => {
+    await afterBoot(async () => {
+      throw new Error('channel refused');
+    });
+    expect(logged.lines).toContain(
+      'Background service after boot failed: Error: channel refused',
+    );
+    expect(foregroundService().isRunning).toBe(false);
+  });
+
+  it('gives the boot service new types through the app module', async () => {
+    (AppState as {currentState: string}).currentState = 'background';
+    grant(CHANGE_NETWORK_STATE);
+    const task = afterBoot(initializeService);
+    await settle();
+    grant(CHANGE_NETWORK_STATE, Rnp.PERMISSIONS.ANDROID.ACCESS_FINE_LOCATION);
+    setAppState('active');
+    await settle();
+    expect(k4.updateBootServiceTypes).toHaveBeenCalledWith(
+      CONNECTED_DEVICE + LOCATION,
+    );
+    expect(
+      mocked.displayNotification.mock.calls.filter(
+        ([n]) => n.android?.asForegroundService,
+      ),
+    ).toEqual([]);
+    new NativeBackgroundService().invoke('stopService');
+    await task;
+  });
+
+  it('with the app started first, the boot task joins the running service and ends with it', async () => {
+    await initializeService();
+    const task = afterBoot(initializeService);
+    await settle();
+    const starts = mocked.displayNotification.mock.calls.filter(
+      ([n]) => n.title === 'Background Service',
+    );
+    expect(starts).toHaveLength(1);
+    new NativeBackgroundService().invoke('stopService');
+    await Promise.all([task, runnerTask]);
+  });
 });
 
 it('turns the other detail fields into their notifee form', () => {
@@ -198,7 +474,13 @@ it('turns the other detail fields into their notifee form', () => {
     groupKey: 'g',
     color: '#211FB4',
     silent: true,
-    style: {type: 'bigText', bigText: 'long text', contentTitle: 'T', summaryText: 'S', htmlFormat: false},
+    style: {
+      type: 'bigText',
+      bigText: 'long text',
+      contentTitle: 'T',
+      summaryText: 'S',
+      htmlFormat: false,
+    },
   } as const;
   const {android} = notifeeNotification(5, 'title', 'body', details, 'p');
   expect(android).toMatchObject({

@@ -1,29 +1,59 @@
-// The foreground service on Android over @notifee/react-native. Notifee starts the service
-// when a notification is displayed "as foreground service" and then runs the one runner
-// registered at the top of index.js; that runner calls the configured onStart with a
-// handle. Events from the app reach the handle's listeners directly: notifee runs the
-// runner in the app's JavaScript runtime whenever the app is up.
+// The foreground service on Android. After an app start it is notifee's: displaying a
+// notification "as foreground service" starts notifee's service, which runs the one runner
+// registered at the top of index.js. After a boot it is the app's own BootTaskService,
+// which the boot receiver started inside the short allowance Android gives it; the boot
+// task then brings up the same handle here. Either way the JavaScript task that started it
+// (the runner, or the boot task) stays pending while the service runs: React Native keeps
+// JS timers running in the background only while a headless task is active.
 import {AppState} from 'react-native';
 import notifee, {
   AndroidForegroundServiceType,
   AuthorizationStatus,
+  type Event,
   type Notification,
+  type NotificationPressAction,
 } from '@notifee/react-native';
-import {RESULTS, check} from 'react-native-permissions';
+import {RESULTS, check, type Permission} from 'react-native-permissions';
+import {detach} from '../detach';
 import {errorText, log} from '../log';
 import type {
   BackgroundServiceConfig,
   BackgroundServiceFacility,
-  ServiceHandle,
-  Subscription,
 } from '../ports';
-import {ANDROID, apiLevel, checkBackgroundLocation, checkForegroundLocation} from './androidPermissions';
+import {EventServiceHandle} from '../serviceHandle';
+import {
+  ANDROID,
+  apiLevel,
+  checkBackgroundLocation,
+  checkForegroundLocation,
+} from './androidPermissions';
+import {onGrantsAnswered} from './grantChanges';
+import {k4AppControl} from './k4Native';
 
 const SERVICE_TYPES: Record<string, AndroidForegroundServiceType> = {
-  connectedDevice: AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE,
+  connectedDevice:
+    AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE,
   location: AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_LOCATION,
   dataSync: AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_DATA_SYNC,
 };
+
+/**
+ * Android 14+ starts a connectedDevice service when any one of these is granted.
+ * CHANGE_NETWORK_STATE is granted at install (the manifest declares it), so on a phone it
+ * allows the type even with every prompt refused.
+ */
+export const CONNECTED_DEVICE_PERMISSIONS: readonly Permission[] = [
+  ANDROID.BLUETOOTH_CONNECT,
+  ANDROID.BLUETOOTH_SCAN,
+  ANDROID.BLUETOOTH_ADVERTISE,
+  'android.permission.CHANGE_NETWORK_STATE' as Permission,
+];
+
+/** Tapping a notification of the app opens the app. */
+export const OPEN_APP: NotificationPressAction = Object.freeze({
+  id: 'default',
+  launchActivity: 'default',
+});
 
 // How long a service started by the system waits for the app to configure it.
 const CONFIG_WAIT_MS = 30000;
@@ -32,14 +62,27 @@ function isGrantedLike(status: string): boolean {
   return status === RESULTS.GRANTED || status === RESULTS.LIMITED;
 }
 
+async function anyGranted(
+  permissions: readonly Permission[],
+): Promise<boolean> {
+  for (const permission of permissions) {
+    if ((await check(permission)) === RESULTS.GRANTED) {
+      return true;
+    }
+  }
+  return false;
+}
+
 /**
  * The service types the phone allows now. Android 14+ refuses a type whose permission is
- * missing: connectedDevice needs Nearby devices (API 31+), location a location grant, and
- * all-the-time location when the app is not in front (after boot).
+ * missing: connectedDevice needs one of CONNECTED_DEVICE_PERMISSIONS, location a location
+ * grant, and all-the-time location when the app is not in front (after boot).
  */
-export async function allowedServiceTypes(): Promise<AndroidForegroundServiceType[]> {
+export async function allowedServiceTypes(): Promise<
+  AndroidForegroundServiceType[]
+> {
   const types: AndroidForegroundServiceType[] = [];
-  if (apiLevel() < 31 || (await check(ANDROID.BLUETOOTH_CONNECT)) === RESULTS.GRANTED) {
+  if (apiLevel() < 34 || (await anyGranted(CONNECTED_DEVICE_PERMISSIONS))) {
     types.push(SERVICE_TYPES.connectedDevice);
   }
   if (isGrantedLike(await checkForegroundLocation())) {
@@ -51,42 +94,34 @@ export async function allowedServiceTypes(): Promise<AndroidForegroundServiceTyp
   return types;
 }
 
-class NotifeeServiceHandle implements ServiceHandle {
-  readonly kind = 'android' as const;
-  mode: 'foreground' | 'background' | 'stopped' = 'foreground';
-  private readonly listeners = new Map<string, Set<(args?: Record<string, unknown>) => void>>();
+function typeNames(types: readonly AndroidForegroundServiceType[]): string {
+  const names = Object.entries(SERVICE_TYPES)
+    .filter(([, type]) => types.includes(type))
+    .map(([name]) => name);
+  return names.join(', ') || 'none';
+}
 
-  constructor(private readonly owner: ForegroundService) {}
+const sameTypes = (a: readonly number[], b: readonly number[]) =>
+  a.length === b.length && a.every(type => b.includes(type));
 
-  on(event: string, listener: (args?: Record<string, unknown>) => void): Subscription {
-    const set = this.listeners.get(event) ?? new Set();
-    set.add(listener);
-    this.listeners.set(event, set);
-    return {remove: () => set.delete(listener)};
+/** Which Android service carries the notification. */
+type Carrier = 'notifee' | 'boot';
+
+class NativeServiceHandle extends EventServiceHandle {
+  constructor(private readonly owner: ForegroundService) {
+    super('android');
   }
 
-  /** Names match exactly, letter case included. */
-  emit(event: string, args?: Record<string, unknown>): number {
-    const set = this.listeners.get(event);
-    for (const listener of [...(set ?? [])]) {
-      listener(args);
-    }
-    return set?.size ?? 0;
-  }
-
-  setAsForegroundService(): void {
-    // The notification posted next (showCustomNotification) goes out as the service's own.
-    this.mode = 'foreground';
-  }
-
-  setAsBackgroundService(): void {
+  override setAsBackgroundService(): void {
     // Notifee cannot leave the foreground without stopping the service.
-    this.mode = 'background';
-    log('Background service: notifee keeps the service in the foreground until it stops');
+    super.setAsBackgroundService();
+    log(
+      'Background service: notifee keeps the service in the foreground until it stops',
+    );
   }
 
-  stopSelf(): void {
-    this.mode = 'stopped';
+  override stopSelf(): void {
+    super.stopSelf();
     this.owner.stop();
   }
 }
@@ -94,15 +129,26 @@ class NotifeeServiceHandle implements ServiceHandle {
 export class ForegroundService {
   private config: BackgroundServiceConfig | undefined;
   private configWaiters: Array<() => void> = [];
-  private handle: NotifeeServiceHandle | undefined;
+  private handle: NativeServiceHandle | undefined;
+  private carrier: Carrier | undefined;
   private notificationId: string | undefined;
   private types: AndroidForegroundServiceType[] = [];
+  /** The service's notification as last shown, re-posted when the types change. */
+  private lastPosted: Notification | undefined;
   private starting = false;
-  private finishRunner: (() => void) | undefined;
+  private stopped: Promise<void> = Promise.resolve();
+  private finishRun: (() => void) | undefined;
+  private grantWatch: Array<{remove(): void}> = [];
+  /** Set by the boot task: BootTaskService already runs in the foreground. */
   startedByBoot = false;
 
   get isRunning(): boolean {
     return this.handle !== undefined;
+  }
+
+  /** The types the running service holds (empty when none runs). */
+  get serviceTypes(): readonly AndroidForegroundServiceType[] {
+    return this.types;
   }
 
   async configure(config: BackgroundServiceConfig): Promise<boolean> {
@@ -113,7 +159,9 @@ export class ForegroundService {
     if (this.starting || this.handle) {
       return true;
     }
-    const start = this.startedByBoot ? config.autoStartOnBoot : config.autoStart;
+    const start = this.startedByBoot
+      ? config.autoStartOnBoot
+      : config.autoStart;
     return start ? this.start(config) : true;
   }
 
@@ -122,8 +170,18 @@ export class ForegroundService {
     try {
       await this.askForNotifications();
       const types = config.foregroundServiceTypes
-        ? config.foregroundServiceTypes.flatMap(name => SERVICE_TYPES[name] ?? [])
+        ? config.foregroundServiceTypes.flatMap(
+            name => SERVICE_TYPES[name] ?? [],
+          )
         : await allowedServiceTypes();
+      this.notificationId = String(config.foregroundServiceNotificationId);
+      if (this.startedByBoot) {
+        // Android refuses a second foreground-service start from the background, so the
+        // boot service stays the service and notifee only posts its notification.
+        this.types = types;
+        detach(this.run(config, 'boot'), 'backgroundService');
+        return true;
+      }
       if (types.length === 0 && apiLevel() >= 34) {
         log(
           'Background service not started: Android 14+ needs the Nearby devices or the location permission for it. It starts at the next app start once one is allowed.',
@@ -131,8 +189,7 @@ export class ForegroundService {
         return false;
       }
       this.types = types.length ? types : [SERVICE_TYPES.connectedDevice];
-      this.notificationId = String(config.foregroundServiceNotificationId);
-      await notifee.displayNotification({
+      this.lastPosted = {
         id: this.notificationId,
         title: config.initialNotificationTitle,
         body: config.initialNotificationContent,
@@ -142,8 +199,10 @@ export class ForegroundService {
           foregroundServiceTypes: this.types,
           smallIcon: 'ic_brelvant',
           ongoing: true,
+          pressAction: OPEN_APP,
         },
-      });
+      };
+      await notifee.displayNotification(this.lastPosted);
       return true;
     } finally {
       this.starting = false;
@@ -170,7 +229,10 @@ export class ForegroundService {
     }
   }
 
-  /** The runner notifee calls when the service has started; ends when the service stops. */
+  /**
+   * The runner notifee calls when its service has started. Notifee takes the service out
+   * of the foreground once it settles, so it settles only when the service stops.
+   */
   readonly runner = async (_notification: Notification): Promise<void> => {
     const config = await this.waitForConfig();
     if (!config) {
@@ -178,12 +240,44 @@ export class ForegroundService {
       await notifee.stopForegroundService();
       return;
     }
-    const handle = new NotifeeServiceHandle(this);
-    this.handle = handle;
-    const stopped = new Promise<void>(resolve => (this.finishRunner = resolve));
-    await config.onStart(handle);
-    await stopped;
+    if (this.handle) {
+      return this.stopped;
+    }
+    await this.run(config, 'notifee');
   };
+
+  /** Runs the service's entry point; settles when the service stops. */
+  private async run(
+    config: BackgroundServiceConfig,
+    carrier: Carrier,
+  ): Promise<void> {
+    const handle = new NativeServiceHandle(this);
+    this.handle = handle;
+    this.carrier = carrier;
+    this.stopped = new Promise<void>(resolve => (this.finishRun = resolve));
+    const stopped = this.stopped;
+    // Grants change on a prompt or in the settings, which the app comes back from.
+    const refresh = () => detach(this.refreshTypes(), 'refreshServiceTypes');
+    this.grantWatch = [
+      onGrantsAnswered(refresh),
+      AppState.addEventListener(
+        'change',
+        state => state === 'active' && refresh(),
+      ),
+    ];
+    try {
+      await config.onStart(handle);
+    } catch (error) {
+      log(`Background service failed to start: ${errorText(error)}`);
+      this.stop();
+    }
+    await stopped;
+  }
+
+  /** Completes when the running service stops; at once when none runs. */
+  untilStopped(): Promise<void> {
+    return this.handle ? this.stopped : Promise.resolve();
+  }
 
   private waitForConfig(): Promise<BackgroundServiceConfig | undefined> {
     if (this.config) {
@@ -198,24 +292,55 @@ export class ForegroundService {
     });
   }
 
-  /** Posts a notification; the service's own id goes out as the service's notification. */
+  /**
+   * Posts a notification. The running service's own one goes out as a plain notification
+   * with the service's id, which Android shows as the service's: a foreground-service
+   * post would start the service again, which Android refuses from the background.
+   */
   async display(notification: Notification): Promise<void> {
-    const own =
-      this.handle !== undefined &&
-      this.handle.mode === 'foreground' &&
-      notification.id === this.notificationId;
-    await notifee.displayNotification(
-      own
-        ? {
-            ...notification,
-            android: {
-              ...notification.android,
-              asForegroundService: true,
-              foregroundServiceTypes: this.types,
-            },
-          }
-        : notification,
-    );
+    if (
+      this.handle?.mode === 'foreground' &&
+      notification.id === this.notificationId
+    ) {
+      this.lastPosted = notification;
+    }
+    await notifee.displayNotification(notification);
+  }
+
+  /**
+   * Gives the running service the types the grants allow now. Only from the front: Android
+   * checks new types as it checks a start.
+   */
+  async refreshTypes(): Promise<void> {
+    const config = this.config;
+    if (!this.handle || !config || config.foregroundServiceTypes) {
+      return;
+    }
+    if (AppState.currentState !== 'active') {
+      return;
+    }
+    const types = await allowedServiceTypes();
+    if (!this.handle || types.length === 0 || sameTypes(types, this.types)) {
+      return;
+    }
+    this.types = types;
+    if (this.carrier === 'boot') {
+      // The types are distinct ServiceInfo bits, so their sum is the mask.
+      await k4AppControl().updateBootServiceTypes(
+        types.reduce((mask, type) => mask + type, 0),
+      );
+    } else if (this.lastPosted) {
+      // Notifee's service takes the new types when its own notification is posted again.
+      await notifee.displayNotification({
+        ...this.lastPosted,
+        android: {
+          ...this.lastPosted.android,
+          asForegroundService: true,
+          foregroundServiceTypes: types,
+        },
+      });
+    }
+    log(`Background service types: ${typeNames(types)}`);
   }
 
   invoke(event: string, args?: Record<string, unknown>): void {
@@ -227,16 +352,25 @@ export class ForegroundService {
   }
 
   stop(): void {
+    if (!this.handle) {
+      return;
+    }
     this.handle = undefined;
-    const finish = this.finishRunner;
-    this.finishRunner = undefined;
-    notifee.stopForegroundService().then(
-      () => finish?.(),
-      error => {
-        log(`Background service did not stop: ${errorText(error)}`);
-        finish?.();
-      },
-    );
+    this.types = [];
+    for (const watch of this.grantWatch.splice(0)) {
+      watch.remove();
+    }
+    const finish = this.finishRun ?? (() => {});
+    this.finishRun = undefined;
+    if (this.carrier === 'boot') {
+      // The boot task ends with this; BootTaskService then stops and removes its notification.
+      finish();
+      return;
+    }
+    notifee.stopForegroundService().then(finish, error => {
+      log(`Background service did not stop: ${errorText(error)}`);
+      finish();
+    });
   }
 }
 
@@ -270,10 +404,13 @@ export class NativeBackgroundService implements BackgroundServiceFacility {
 }
 
 /**
- * The headless task that the boot receiver starts: it brings the service up the way the
- * app's start would, then ends (the service keeps running).
+ * The headless task that BootTaskService runs: it brings the service up the way the app's
+ * start would and stays pending while the service runs. When it settles, BootTaskService
+ * stops and takes its notification with it, so a failed start leaves no notification.
  */
-export async function afterBoot(initializeService: () => Promise<void>): Promise<void> {
+export async function afterBoot(
+  initializeService: () => Promise<void>,
+): Promise<void> {
   const service = foregroundService();
   service.startedByBoot = true;
   log('Started after boot: bringing up the background service');
@@ -282,4 +419,13 @@ export async function afterBoot(initializeService: () => Promise<void>): Promise
   } catch (error) {
     log(`Background service after boot failed: ${errorText(error)}`);
   }
+  await service.untilStopped();
 }
+
+/**
+ * Notifee's handler for notification events while the app has no screen. A press opens
+ * the app through the notification's press action; nothing else needs handling.
+ */
+export async function onBackgroundNotificationEvent(
+  _event: Event,
+): Promise<void> {}

@@ -19,7 +19,7 @@ import {
 } from './small';
 import {NativeSockets} from './sockets';
 
-export {afterBoot, foregroundService} from './foregroundService';
+export {afterBoot, foregroundService, onBackgroundNotificationEvent} from './foregroundService';
 
 /** What the app's shell hands in: the navigator over the screens it renders. */
 export interface NativePlatformParts {

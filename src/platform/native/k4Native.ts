@@ -16,6 +16,11 @@ export interface K4AppControlModule {
   /** Do Not Disturb access (ACCESS_NOTIFICATION_POLICY). */
   isNotificationPolicyAccessGranted(): Promise<boolean>;
   openNotificationPolicySettings(): Promise<void>;
+  /**
+   * Gives the running BootTaskService these service types (ServiceInfo bits); answers
+   * false when it does not run.
+   */
+  updateBootServiceTypes(types: number): Promise<boolean>;
 }
 
 export function k4AppControl(): K4AppControlModule {

@@ -13,7 +13,7 @@ import type {
   NotificationDetails,
   NotificationService,
 } from '../ports';
-import {foregroundService} from './foregroundService';
+import {OPEN_APP, foregroundService} from './foregroundService';
 
 // Android's importance levels as notifee names them (4 = high).
 const IMPORTANCE: Record<number, AndroidImportance> = {
@@ -41,14 +41,20 @@ export function notifeeChannel(channel: NotificationChannel): AndroidChannel {
     importance: IMPORTANCE[channel.importance] ?? AndroidImportance.DEFAULT,
     ...(channel.playSound ? {sound: channel.sound} : {}),
     vibration: channel.enableVibration,
-    ...(channel.vibrationPattern?.length ? {vibrationPattern: channel.vibrationPattern} : {}),
+    ...(channel.vibrationPattern?.length
+      ? {vibrationPattern: channel.vibrationPattern}
+      : {}),
     lights: channel.enableLights,
-    ...(channel.enableLights && channel.ledColor ? {lightColor: channel.ledColor} : {}),
+    ...(channel.enableLights && channel.ledColor
+      ? {lightColor: channel.ledColor}
+      : {}),
   };
 }
 
 /** Creates the channel only when it does not exist, so an existing one keeps its name. */
-export async function ensureChannel(channel: NotificationChannel): Promise<void> {
+export async function ensureChannel(
+  channel: NotificationChannel,
+): Promise<void> {
   if (await notifee.isChannelCreated(channel.id)) {
     return;
   }
@@ -65,9 +71,12 @@ export function notifeeNotification(
   const android: NotificationAndroid = {
     channelId: details.channel.id,
     smallIcon: details.smallIcon,
+    pressAction: OPEN_APP,
     // Before Android 8 the priority comes from the importance.
     importance:
-      details.priority >= 1 ? AndroidImportance.HIGH : IMPORTANCE[details.channel.importance],
+      details.priority >= 1
+        ? AndroidImportance.HIGH
+        : IMPORTANCE[details.channel.importance],
     autoCancel: details.autoCancel,
     ongoing: details.ongoing,
     onlyAlertOnce: details.onlyAlertOnce,
@@ -89,8 +98,12 @@ export function notifeeNotification(
     style: {
       type: AndroidStyle.BIGTEXT,
       text: details.style.bigText || body || ' ',
-      ...(details.style.contentTitle !== null ? {title: details.style.contentTitle} : {}),
-      ...(details.style.summaryText !== null ? {summary: details.style.summaryText} : {}),
+      ...(details.style.contentTitle !== null
+        ? {title: details.style.contentTitle}
+        : {}),
+      ...(details.style.summaryText !== null
+        ? {summary: details.style.summaryText}
+        : {}),
     },
     colorized: details.colorized,
     ...(details.color ? {color: details.color} : {}),

@@ -30,7 +30,11 @@ import {
   type PermissionStatus as RnpStatus,
 } from 'react-native-permissions';
 import {errorText, log} from '../log';
-import type {PermissionName, PermissionService, PermissionStatus} from '../ports';
+import type {
+  PermissionName,
+  PermissionService,
+  PermissionStatus,
+} from '../ports';
 import {
   ANDROID,
   apiLevel,
@@ -40,22 +44,18 @@ import {
   requestBackgroundLocation,
   requestForegroundLocation,
 } from './androidPermissions';
+import {grantsAnswered} from './grantChanges';
 import {k4AppControl} from './k4Native';
 
 /** react-native-permissions' results as the port's statuses. */
-export const STATUS_OF: Readonly<Record<RnpStatus, PermissionStatus>> = Object.freeze({
-  [RESULTS.GRANTED]: 'granted',
-  [RESULTS.LIMITED]: 'limited', // coarse location only
-  [RESULTS.DENIED]: 'denied', // not granted, may be asked again
-  [RESULTS.BLOCKED]: 'permanentlyDenied', // "don't ask again", or refused twice
-  [RESULTS.UNAVAILABLE]: 'restricted', // the permission does not exist on this phone
-});
-
-const BLUETOOTH_RUNTIME: Partial<Record<PermissionName, Permission>> = {
-  bluetoothScan: ANDROID.BLUETOOTH_SCAN,
-  bluetoothConnect: ANDROID.BLUETOOTH_CONNECT,
-  bluetoothAdvertise: ANDROID.BLUETOOTH_ADVERTISE,
-};
+export const STATUS_OF: Readonly<Record<RnpStatus, PermissionStatus>> =
+  Object.freeze({
+    [RESULTS.GRANTED]: 'granted',
+    [RESULTS.LIMITED]: 'limited', // coarse location only
+    [RESULTS.DENIED]: 'denied', // not granted, may be asked again
+    [RESULTS.BLOCKED]: 'permanentlyDenied', // "don't ask again", or refused twice
+    [RESULTS.UNAVAILABLE]: 'restricted', // the permission does not exist on this phone
+  });
 
 // A settings page the user may stay on for a while; after this, read the status anyway.
 const SETTINGS_RETURN_LIMIT_MS = 5 * 60 * 1000;
@@ -68,13 +68,16 @@ export function untilAppReturns(limitMs = SETTINGS_RETURN_LIMIT_MS): {
   let finish = () => {};
   const returned = new Promise<void>(resolve => {
     let left = false;
-    const subscription = AppState.addEventListener('change', (state: AppStateStatus) => {
-      if (state !== 'active') {
-        left = true;
-      } else if (left) {
-        finish();
-      }
-    });
+    const subscription = AppState.addEventListener(
+      'change',
+      (state: AppStateStatus) => {
+        if (state !== 'active') {
+          left = true;
+        } else if (left) {
+          finish();
+        }
+      },
+    );
     const timer = setTimeout(() => finish(), limitMs);
     finish = () => {
       clearTimeout(timer);
@@ -86,87 +89,106 @@ export function untilAppReturns(limitMs = SETTINGS_RETURN_LIMIT_MS): {
 }
 
 async function exactAlarmStatus(): Promise<PermissionStatus> {
+  if (apiLevel() < 31) {
+    return 'granted';
+  }
   return (await canScheduleExactAlarms()) ? 'granted' : 'denied';
 }
 
 async function notificationPolicyStatus(): Promise<PermissionStatus> {
-  return (await k4AppControl().isNotificationPolicyAccessGranted()) ? 'granted' : 'denied';
+  return (await k4AppControl().isNotificationPolicyAccessGranted())
+    ? 'granted'
+    : 'denied';
 }
 
+/** How one name of the port is read and asked for. */
+interface Access {
+  check(): Promise<PermissionStatus>;
+  request(): Promise<PermissionStatus>;
+}
+
+const alwaysGranted = async (): Promise<PermissionStatus> => 'granted';
+
+const foregroundLocation: Access = {
+  check: async () => STATUS_OF[await checkForegroundLocation()],
+  request: async () => STATUS_OF[await requestForegroundLocation()],
+};
+
+/** A Nearby devices permission; install-time (so granted) before API 31. */
+function bluetoothRuntime(permission: Permission): Access {
+  return {
+    check: async () =>
+      apiLevel() < 31
+        ? 'granted'
+        : STATUS_OF[await checkPermission(permission)],
+    request: async () =>
+      apiLevel() < 31
+        ? 'granted'
+        : STATUS_OF[await askOnScreen(() => requestPermission(permission))],
+  };
+}
+
+/** Special access that Android grants only on its own settings page. */
+function settingsPage(
+  name: PermissionName,
+  status: () => Promise<PermissionStatus>,
+  openPage: () => Promise<void>,
+): Access {
+  return {
+    check: status,
+    request: async () => {
+      const before = await status();
+      if (before === 'granted') {
+        return before;
+      }
+      log(`Permission ${name}: opening its settings page`);
+      const wait = untilAppReturns();
+      try {
+        await openPage();
+      } catch (error) {
+        wait.cancel();
+        throw new Error(
+          `Cannot open the settings page for ${name}: ${errorText(error)}`,
+        );
+      }
+      await wait.returned;
+      const after = await status();
+      log(`Permission ${name}: ${after}`);
+      return after;
+    },
+  };
+}
+
+const ACCESS: Readonly<Record<PermissionName, Access>> = {
+  location: foregroundLocation,
+  locationWhenInUse: foregroundLocation,
+  locationAlways: {
+    check: async () => STATUS_OF[await checkBackgroundLocation()],
+    request: async () => STATUS_OF[await requestBackgroundLocation()],
+  },
+  bluetooth: {check: alwaysGranted, request: alwaysGranted},
+  bluetoothScan: bluetoothRuntime(ANDROID.BLUETOOTH_SCAN),
+  bluetoothConnect: bluetoothRuntime(ANDROID.BLUETOOTH_CONNECT),
+  bluetoothAdvertise: bluetoothRuntime(ANDROID.BLUETOOTH_ADVERTISE),
+  scheduleExactAlarm: settingsPage('scheduleExactAlarm', exactAlarmStatus, () =>
+    openSettings('alarms'),
+  ),
+  accessNotificationPolicy: settingsPage(
+    'accessNotificationPolicy',
+    notificationPolicyStatus,
+    () => k4AppControl().openNotificationPolicySettings(),
+  ),
+};
+
 export class NativePermissions implements PermissionService {
-  async check(name: PermissionName): Promise<PermissionStatus> {
-    switch (name) {
-      case 'location':
-      case 'locationWhenInUse':
-        return STATUS_OF[await checkForegroundLocation()];
-      case 'locationAlways':
-        return STATUS_OF[await checkBackgroundLocation()];
-      case 'bluetooth':
-        return 'granted';
-      case 'bluetoothScan':
-      case 'bluetoothConnect':
-      case 'bluetoothAdvertise':
-        return apiLevel() < 31
-          ? 'granted'
-          : STATUS_OF[await checkPermission(BLUETOOTH_RUNTIME[name] as Permission)];
-      case 'scheduleExactAlarm':
-        return apiLevel() < 31 ? 'granted' : exactAlarmStatus();
-      case 'accessNotificationPolicy':
-        return notificationPolicyStatus();
-    }
+  check(name: PermissionName): Promise<PermissionStatus> {
+    return ACCESS[name].check();
   }
 
   async request(name: PermissionName): Promise<PermissionStatus | undefined> {
-    switch (name) {
-      case 'location':
-      case 'locationWhenInUse':
-        return STATUS_OF[await requestForegroundLocation()];
-      case 'locationAlways':
-        return STATUS_OF[await requestBackgroundLocation()];
-      case 'bluetooth':
-        return 'granted';
-      case 'bluetoothScan':
-      case 'bluetoothConnect':
-      case 'bluetoothAdvertise':
-        return apiLevel() < 31
-          ? 'granted'
-          : STATUS_OF[
-              await askOnScreen(() => requestPermission(BLUETOOTH_RUNTIME[name] as Permission))
-            ];
-      case 'scheduleExactAlarm':
-        return this.throughSettingsPage(name, exactAlarmStatus, () => openSettings('alarms'));
-      case 'accessNotificationPolicy':
-        return this.throughSettingsPage(name, notificationPolicyStatus, () =>
-          k4AppControl().openNotificationPolicySettings(),
-        );
-    }
-  }
-
-  /** Special access that Android grants only on its own settings page. */
-  private async throughSettingsPage(
-    name: PermissionName,
-    status: () => Promise<PermissionStatus>,
-    openPage: () => Promise<void>,
-  ): Promise<PermissionStatus> {
-    if (name === 'scheduleExactAlarm' && apiLevel() < 31) {
-      return 'granted';
-    }
-    const before = await status();
-    if (before === 'granted') {
-      return before;
-    }
-    log(`Permission ${name}: opening its settings page`);
-    const wait = untilAppReturns();
-    try {
-      await openPage();
-    } catch (error) {
-      wait.cancel();
-      throw new Error(`Cannot open the settings page for ${name}: ${errorText(error)}`);
-    }
-    await wait.returned;
-    const after = await status();
-    log(`Permission ${name}: ${after}`);
-    return after;
+    const status = await ACCESS[name].request();
+    grantsAnswered();
+    return status;
   }
 
   async openAppSettings(): Promise<void> {

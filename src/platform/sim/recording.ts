@@ -1,6 +1,7 @@
 // Stand-ins that do nothing but record what the app asked, so tests can check it.
 import {BackHandlerStack} from '../backHandlers';
 import {DialogStack} from '../dialogStack';
+import {EventServiceHandle} from '../serviceHandle';
 import type {
   AndroidNotifications,
   AppControl,
@@ -64,53 +65,17 @@ export class RecordingNotifications
 }
 
 /** A service handle whose events are delivered in the same engine (tests, preview). */
-export class SimServiceHandle implements ServiceHandle {
-  mode: 'foreground' | 'background' | 'stopped' = 'foreground';
-  private readonly listeners = new Map<
-    string,
-    Set<(args?: Record<string, unknown>) => void>
-  >();
-
-  constructor(readonly kind: ServiceHandle['kind'] = 'android') {}
-
-  on(
-    event: string,
-    listener: (args?: Record<string, unknown>) => void,
-  ): Subscription {
-    const set = this.listeners.get(event) ?? new Set();
-    set.add(listener);
-    this.listeners.set(event, set);
-    return {remove: () => set.delete(listener)};
-  }
-
-  emit(event: string, args?: Record<string, unknown>): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) {
-      listener(args);
-    }
-  }
-
-  setAsForegroundService(): void {
-    this.mode = 'foreground';
-  }
-
-  setAsBackgroundService(): void {
-    this.mode = 'background';
-  }
-
-  stopSelf(): void {
-    this.mode = 'stopped';
-  }
-}
+export {EventServiceHandle as SimServiceHandle} from '../serviceHandle';
 
 /** Runs the configured entry point at once (auto start) with a same-engine handle. */
 export class SimBackgroundService implements BackgroundServiceFacility {
   config: BackgroundServiceConfig | undefined;
-  readonly handle: SimServiceHandle;
+  readonly handle: EventServiceHandle;
   readonly invoked: Array<{event: string; args?: Record<string, unknown>}> = [];
   engineInitializations = 0;
 
   constructor(kind: ServiceHandle['kind'] = 'android') {
-    this.handle = new SimServiceHandle(kind);
+    this.handle = new EventServiceHandle(kind);
   }
 
   async configure(config: BackgroundServiceConfig): Promise<boolean> {

@@ -18,7 +18,10 @@ import com.facebook.react.bridge.ReactContextBaseJavaModule
 import com.facebook.react.bridge.ReactMethod
 import kotlin.system.exitProcess
 
-/** What no maintained library offers: ending the process, a coloured toast, Do Not Disturb access. */
+/**
+ * What no maintained library offers: ending the process, a coloured toast, Do Not Disturb
+ * access, the boot service's types.
+ */
 class K4AppControlModule(context: ReactApplicationContext) : ReactContextBaseJavaModule(context) {
 
   override fun getName(): String = "K4AppControl"
@@ -88,6 +91,13 @@ class K4AppControlModule(context: ReactApplicationContext) : ReactContextBaseJav
     } catch (error: Exception) {
       promise.reject("E_NO_SETTINGS_PAGE", "Do Not Disturb access settings cannot be opened", error)
     }
+  }
+
+  /** New service types (ServiceInfo bits) for the boot service; false when it does not run. */
+  @ReactMethod
+  fun updateBootServiceTypes(types: Double, promise: Promise) {
+    val service = BootTaskService.running
+    promise.resolve(service?.updateType(types.toInt()) ?: false)
   }
 
   private fun dp(context: Context, value: Float): Int =
