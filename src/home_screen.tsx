@@ -8,17 +8,17 @@ import {createControllers} from './controllers/index';
 import type {UnfinishedRegistration} from './controllers/packet_controller';
 import {_requestPermissionForLocation} from './home_location_permission';
 import {translate} from './localization/translate';
-import {platform} from './platform/index';
 import {detach} from './platform/detach';
-import type {BleDeviceHandle} from './platform/ports';
+import {platform} from './platform/index';
 import type {Observable} from './platform/observable';
+import type {BleDeviceHandle} from './platform/ports';
 import {useObservable} from './platform/useObservable';
 import {AppbarCustom} from './views/appbar_custom';
+import {DARK_GREY as GREY} from './views/colors';
 import {ConnectedDeviceInfoCard} from './views/connectedDeviceInfo_card';
 import {useScale} from './views/scaling';
-import {SelectBleDeviceDialog} from './views/selectBleDevice_dialog';
 import {searchDialogOpener} from './views/searchDialogOpener';
-import {DARK_GREY as GREY} from './views/colors';
+import {SelectBleDeviceDialog} from './views/selectBleDevice_dialog';
 
 export {_requestPermissionForLocation} from './home_location_permission';
 

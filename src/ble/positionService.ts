@@ -1,10 +1,17 @@
-import {logUnhandled} from '../platform/log';
 import {platform} from '../platform/index';
-import type {LocationStreamSettings, Position, Subscription} from '../platform/ports';
+import {logUnhandled} from '../platform/log';
+import type {
+  LocationStreamSettings,
+  Position,
+  Subscription,
+} from '../platform/ports';
 
 export interface PositionStream {
   /** Without an error handler, stream errors go to the console's error report. */
-  listen(onData: (position: Position) => void, onError?: (error: Error) => void): Subscription;
+  listen(
+    onData: (position: Position) => void,
+    onError?: (error: Error) => void,
+  ): Subscription;
 }
 
 /** The settings of the phone's position stream; one instance per process. */

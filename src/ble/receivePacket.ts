@@ -1,9 +1,9 @@
-import {detach} from '../platform/detach';
 import {
   platform,
   type BleConnectionState,
   type BleDeviceHandle,
 } from '../platform';
+import {detach} from '../platform/detach';
 import {log} from '../platform/log';
 
 /** Called with (state, null) on connected/disconnected events and (null, packet) per notified value. */

@@ -19,6 +19,8 @@ export class StringHelper {
   }
 
   static ConvertStringToIntList(text: string): number[] {
-    return StringHelper.ConvertHexaStringToIntList(StringHelper.ConvertStringToHexaString(text));
+    return StringHelper.ConvertHexaStringToIntList(
+      StringHelper.ConvertStringToHexaString(text),
+    );
   }
 }

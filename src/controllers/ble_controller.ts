@@ -1,16 +1,16 @@
 import type {CommandWriter} from '../ble/bleComm';
 import type {PacketCallback, PacketLink} from '../ble/receivePacket';
-import {detach} from '../platform/detach';
+import {BleModel} from '../models/ble_model';
 import {
   platform,
   type BleCharacteristic,
   type BleConnectionState,
   type BleDeviceHandle,
 } from '../platform';
+import {detach} from '../platform/detach';
 import {log} from '../platform/log';
 import {Observable} from '../platform/observable';
 import {Controller} from '../platform/registry';
-import {BleModel} from '../models/ble_model';
 import {BleClass} from '../views/ble_class';
 
 export type {PacketCallback};

@@ -1,4 +1,8 @@
-import type {BleCharacteristic, BleDeviceHandle, Subscription} from '../platform/ports';
+import type {
+  BleCharacteristic,
+  BleDeviceHandle,
+  Subscription,
+} from '../platform/ports';
 
 /** The record of the BLE link, changed in place and observed by the screens. */
 export class BleModel {

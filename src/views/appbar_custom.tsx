@@ -5,8 +5,8 @@ import {CountController} from '../controllers/count_controller';
 import type {Observable} from '../platform/observable';
 import {find} from '../platform/registry';
 import {useObservable} from '../platform/useObservable';
-import {useScale} from './scaling';
 import {BRAND_BLUE} from './colors';
+import {useScale} from './scaling';
 
 const logo = require('../../assets/icons/logo_brelvant.png');
 const COUNTER_LINE = 1.3;

@@ -1,5 +1,5 @@
-import React from 'react';
 import {act, fireEvent, render, screen} from '@testing-library/react-native';
+import React from 'react';
 import {receivePacket} from '../../src/ble/global_variables';
 import {BleController} from '../../src/controllers/ble_controller';
 import {CountController} from '../../src/controllers/count_controller';
@@ -203,7 +203,7 @@ describe('home screen', () => {
     ]);
   });
 
-  it.each([
+  it.each<['en' | 'ko', string]>([
     ['en', 'Reconnect the sensor to finish its registration.'],
     ['ko', '등록을 마치려면 센서를 다시 연결하세요.'],
   ])(

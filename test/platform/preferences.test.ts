@@ -1,7 +1,7 @@
 // Both preference stores keep texts across a reload and forget a removed key.
 import {AsyncStoragePreferences} from '../../src/platform/native/preferences';
-import {MemoryPreferences} from '../../src/platform/sim/preferences';
 import type {Preferences} from '../../src/platform/ports';
+import {MemoryPreferences} from '../../src/platform/sim/preferences';
 
 jest.mock('@react-native-async-storage/async-storage', () => ({
   __esModule: true,
@@ -16,8 +16,12 @@ function storage() {
     getAllKeys: async () => [...items.keys()],
     getMany: async (keys: string[]) =>
       Object.fromEntries(keys.map(k => [k, items.get(k) ?? null])),
-    setItem: async (key: string, value: string) => void items.set(key, value),
-    removeItem: async (key: string) => void items.delete(key),
+    setItem: async (key: string, value: string) => {
+      items.set(key, value);
+    },
+    removeItem: async (key: string) => {
+      items.delete(key);
+    },
     getItem: (key: string) => items.get(key) ?? null,
   };
 }
@@ -31,8 +35,12 @@ describe.each<[string, (backing: ReturnType<typeof storage>) => Preferences]>([
         {},
         {
           getItem: backing.getItem,
-          setItem: (k, v) => void backing.items.set(k, v),
-          removeItem: k => void backing.items.delete(k),
+          setItem: (k, v) => {
+            backing.items.set(k, v);
+          },
+          removeItem: k => {
+            backing.items.delete(k);
+          },
         },
       ),
   ],

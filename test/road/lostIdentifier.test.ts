@@ -1,9 +1,9 @@
 // A registration whose 'set id' is lost with the link: the identifier the server assigned
 // is kept until the device reports it, so the server ends with one record per device.
 import {ApiController} from '../../src/controllers/api_controller';
+import type {Preferences} from '../../src/platform/ports';
 import {find} from '../../src/platform/registry';
 import {MemoryPreferences} from '../../src/platform/sim/preferences';
-import type {Preferences} from '../../src/platform/ports';
 import {waitUntil} from '../support/wait';
 import {SEED, settle, startRoad, type Road} from './harness';
 

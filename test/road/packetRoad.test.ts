@@ -92,9 +92,9 @@ describeWithMosquitto('the road of a sensor packet to the broker', () => {
         '[81, 61, 53, 59, 120]',
       ]),
     );
-    expect(road.lines.indexOf('Received packet: [84, 68, 59, 49]')).toBeLessThan(
-      road.lines.indexOf('[84, 68, 59, 49]'),
-    );
+    expect(
+      road.lines.indexOf('Received packet: [84, 68, 59, 49]'),
+    ).toBeLessThan(road.lines.indexOf('[84, 68, 59, 49]'));
     // The five-field packet counted but built no line; 'Q' counted nothing.
     expect(road.counts.rxCount.value).toBe(rx + 2);
     expect(road.counts.txCount.value).toBe(tx + 1);
