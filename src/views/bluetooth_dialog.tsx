@@ -1,15 +1,16 @@
 // The confirmation asked before the connected device is disconnected.
 import React from 'react';
-import {Pressable, StyleSheet, Text, View} from 'react-native';
+import {Pressable, StyleSheet, View} from 'react-native';
 import type {BleController} from '../controllers/ble_controller';
 import {platform} from '../platform';
 import {detach} from '../platform/detach';
 import {translate} from '../localization/translate';
 import {useScale} from './scaling';
 import {BRAND_BLUE as PRIMARY, BUTTON_GREY as GREY} from './colors';
+import {DialogFrame} from './dialogFrame';
+import {Text} from './text';
 
 export const DISCONNECT_DIALOG = 'BluetoothDialog';
-
 
 export class BluetoothDialog {
   constructor(readonly bleController: BleController) {}
@@ -38,26 +39,45 @@ export function DisconnectDialogView({
     detach(() => bleController.disconnectDevice(), 'disconnectDevice');
     close();
   };
-  const button = [styles.button, {minHeight: Math.max(h(44), 44), borderRadius: r(8), marginHorizontal: w(6)}];
+  const button = [
+    styles.button,
+    {
+      minHeight: Math.max(h(44), 44),
+      borderRadius: r(8),
+      marginHorizontal: w(6),
+    },
+  ];
   return (
-    <View style={[styles.card, {width: w(300), borderRadius: r(15), padding: w(20)}]}>
-      <Text style={[styles.message, {fontSize: font(16), marginBottom: h(20)}]}>
+    <DialogFrame
+      style={{width: w(300), borderRadius: r(15), padding: w(20)}}
+      actions={
+        <View style={[styles.buttons, {marginTop: h(20)}]}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={close}
+            style={[button, {backgroundColor: GREY}]}>
+            <Text style={[styles.buttonText, {fontSize: font(15)}]}>
+              {translate('cancel')}
+            </Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            onPress={confirm}
+            style={[button, {backgroundColor: PRIMARY}]}>
+            <Text style={[styles.buttonText, {fontSize: font(15)}]}>
+              {translate('confirm')}
+            </Text>
+          </Pressable>
+        </View>
+      }>
+      <Text style={[styles.message, {fontSize: font(16)}]}>
         {translate('disconnect Msg')}
       </Text>
-      <View style={styles.buttons}>
-        <Pressable accessibilityRole="button" onPress={close} style={[button, {backgroundColor: GREY}]}>
-          <Text style={[styles.buttonText, {fontSize: font(15)}]}>{translate('cancel')}</Text>
-        </Pressable>
-        <Pressable accessibilityRole="button" onPress={confirm} style={[button, {backgroundColor: PRIMARY}]}>
-          <Text style={[styles.buttonText, {fontSize: font(15)}]}>{translate('confirm')}</Text>
-        </Pressable>
-      </View>
-    </View>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  card: {backgroundColor: '#FFFFFF', alignSelf: 'center'},
   message: {textAlign: 'center', color: '#000000'},
   buttons: {flexDirection: 'row', justifyContent: 'center'},
   button: {flex: 1, alignItems: 'center', justifyContent: 'center'},

@@ -1,7 +1,7 @@
 // The card of the connected device, with its disconnect button.
 import {BluetoothIcon} from './bluetoothIcon';
 import React from 'react';
-import {Pressable, StyleSheet, Text, View} from 'react-native';
+import {Pressable, StyleSheet, View} from 'react-native';
 import {BleController} from '../controllers/ble_controller';
 import {platform} from '../platform';
 import type {BleDeviceHandle} from '../platform/ports';
@@ -10,7 +10,7 @@ import {translate} from '../localization/translate';
 import {BluetoothDialog} from './bluetooth_dialog';
 import {useScale} from './scaling';
 import {BRAND_BLUE} from './colors';
-
+import {Text} from './text';
 
 export function ConnectedDeviceInfoCard({
   device,

@@ -1,12 +1,18 @@
 // The dialog that sends the user to the app's settings page to allow location all the time.
 import React, {useEffect} from 'react';
-import {Pressable, StyleSheet, Text, View} from 'react-native';
+import {Pressable, StyleSheet, View} from 'react-native';
 import {platform} from '../platform';
 import {detach} from '../platform/detach';
 import {log} from '../platform/log';
 import {translate} from '../localization/translate';
 import {useScale} from './scaling';
 import {BRAND_BLUE} from './colors';
+import {DialogFrame} from './dialogFrame';
+import {ShrinkToFitText} from './shrinkToFitText';
+import {Text} from './text';
+
+/** The title keeps to one line in its box down to this size; a longer one wraps. */
+const TITLE_MIN_FONT = 12;
 
 export const OPEN_APP_SETTINGS_DIALOG = 'OpenAppSettingsDialog';
 
@@ -14,7 +20,10 @@ export class OpenAppSettingsDialog {
   /** Opens the dialog, which a tap outside does not close, and returns at once. */
   showDialog(): void {
     detach(
-      platform().dialogs.open({name: OPEN_APP_SETTINGS_DIALOG, props: {}}, {dismissible: false}),
+      platform().dialogs.open(
+        {name: OPEN_APP_SETTINGS_DIALOG, props: {}},
+        {dismissible: false},
+      ),
       'OpenAppSettingsDialog',
     );
   }
@@ -39,7 +48,11 @@ export async function goToSettings(close: () => void): Promise<void> {
   close();
 }
 
-export function OpenAppSettingsDialogView({close}: {close: () => void}): React.JSX.Element {
+export function OpenAppSettingsDialogView({
+  close,
+}: {
+  close: () => void;
+}): React.JSX.Element {
   const {w, h, r, font} = useScale();
 
   // The back button does nothing while the dialog is open.
@@ -49,21 +62,53 @@ export function OpenAppSettingsDialogView({close}: {close: () => void}): React.J
   }, []);
 
   return (
-    <View style={[styles.dialog, {borderRadius: r(15)}]}>
-      <View style={{marginTop: h(15), marginBottom: h(5)}}>
+    <DialogFrame
+      style={[styles.dialog, {borderRadius: r(15)}]}
+      actions={
         <View
           style={[
-            styles.titleBox,
-            {width: w(240), height: h(40), borderTopLeftRadius: r(15), borderTopRightRadius: r(15)},
+            styles.actions,
+            {marginHorizontal: w(10), marginVertical: h(5)},
           ]}>
-          <Text style={[styles.title, {fontSize: font(20)}]}>
-            {translate('location_permission_required')}
-          </Text>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() =>
+              detach(goToSettings(close), 'OpenAppSettingsDialog.goToSettings')
+            }
+            hitSlop={{
+              top: Math.max(0, (44 - h(50)) / 2),
+              bottom: Math.max(0, (44 - h(50)) / 2),
+              left: Math.max(0, (44 - w(100)) / 2),
+              right: Math.max(0, (44 - w(100)) / 2),
+            }}
+            style={[styles.button, {width: w(100), minHeight: h(50)}]}>
+            <Text style={[styles.buttonText, {fontSize: font(16)}]}>
+              {translate('go to settings')}
+            </Text>
+          </Pressable>
         </View>
-        <View style={styles.divider} />
+      }>
+      <View style={[styles.titleArea, {marginTop: h(15), marginBottom: h(5)}]}>
+        <ShrinkToFitText
+          testID="location-dialog-title"
+          width={w(240)}
+          fontSize={font(20)}
+          minFontSize={font(TITLE_MIN_FONT)}
+          style={styles.title}
+          boxStyle={[
+            styles.titleBox,
+            {
+              minHeight: h(40),
+              borderTopLeftRadius: r(15),
+              borderTopRightRadius: r(15),
+            },
+          ]}>
+          {translate('location_permission_required')}
+        </ShrinkToFitText>
+        <View testID="location-dialog-divider" style={styles.divider} />
       </View>
       <View style={{marginHorizontal: w(10)}}>
-        <View style={[styles.content, {width: w(330), height: h(130)}]}>
+        <View style={[styles.content, {width: w(330), minHeight: h(130)}]}>
           <Text style={styles.centredText}>
             <Text style={[styles.message, {fontSize: font(16)}]}>
               {translate('usage_prompt')}
@@ -75,32 +120,21 @@ export function OpenAppSettingsDialogView({close}: {close: () => void}): React.J
               {translate('set_permission')}
             </Text>
           </Text>
-          <Text style={[styles.centredText, styles.guide, {fontSize: font(12)}]}>
+          <Text
+            style={[styles.centredText, styles.guide, {fontSize: font(12)}]}>
             {translate('aos_permission_guide')}
           </Text>
         </View>
       </View>
-      <View style={[styles.actions, {marginHorizontal: w(10), marginVertical: h(5)}]}>
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => detach(goToSettings(close), 'OpenAppSettingsDialog.goToSettings')}
-          hitSlop={{
-            top: Math.max(0, (44 - h(50)) / 2),
-            bottom: Math.max(0, (44 - h(50)) / 2),
-            left: Math.max(0, (44 - w(100)) / 2),
-            right: Math.max(0, (44 - w(100)) / 2),
-          }}
-          style={[styles.button, {width: w(100), height: h(50)}]}>
-          <Text style={[styles.buttonText, {fontSize: font(16)}]}>{translate('go to settings')}</Text>
-        </Pressable>
-      </View>
-    </View>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  dialog: {backgroundColor: '#FFFFFF', alignItems: 'center', alignSelf: 'center'},
-  titleBox: {backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center'},
+  dialog: {alignItems: 'center'},
+  // As wide as the title box, so the divider under it is too.
+  titleArea: {alignSelf: 'center'},
+  titleBox: {backgroundColor: '#FFFFFF'},
   title: {color: '#000000', fontWeight: '900', textAlign: 'center'},
   divider: {height: 1, backgroundColor: '#DADADA'},
   content: {justifyContent: 'space-around', alignItems: 'center'},
@@ -109,6 +143,11 @@ const styles = StyleSheet.create({
   messageStrong: {color: '#000000', fontWeight: '900'},
   guide: {color: '#408CFF', fontWeight: '700'},
   actions: {alignItems: 'center'},
-  button: {backgroundColor: BRAND_BLUE, borderRadius: 3, alignItems: 'center', justifyContent: 'center'},
+  button: {
+    backgroundColor: BRAND_BLUE,
+    borderRadius: 3,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   buttonText: {color: '#FFFFFF', fontSize: 16},
 });

@@ -1,7 +1,7 @@
 // The "connect" button and the scan-and-pick dialog it opens.
 import {BluetoothIcon} from './bluetoothIcon';
 import React, {useEffect, useLayoutEffect, useReducer, useRef} from 'react';
-import {Pressable, ScrollView, StyleSheet, Text, View} from 'react-native';
+import {Pressable, ScrollView, StyleSheet, View} from 'react-native';
 import {platform} from '../platform';
 import {detach} from '../platform/detach';
 import {errorText, log} from '../platform/log';
@@ -15,6 +15,8 @@ import {translate} from '../localization/translate';
 import {BleClass} from './ble_class';
 import {useScale} from './scaling';
 import {BRAND_BLUE} from './colors';
+import {DialogFrame} from './dialogFrame';
+import {Text} from './text';
 
 export const SELECT_DEVICE_DIALOG = 'SelectBleDeviceDialog';
 
@@ -27,7 +29,6 @@ export const SCAN_OPTIONS: BleScanOptions = {
 };
 
 const LISTENING_WINDOW_MS = 5000;
-const TICK_MS = 1000;
 
 const uartServiceUuid = new BleClass().uartServiceUuid.toLowerCase();
 
@@ -71,34 +72,20 @@ function advertisesUart(result: BleScanResult): boolean {
 /** What the button keeps while it is on screen; the dialog reads and refreshes through it. */
 export class SelectBleDeviceState {
   foundResults: BleScanResult[] = [];
-  tickCount = 0;
   scanInProgress = false;
   resultsSubscription: Subscription | null = null;
   selectedDevice: BleDeviceHandle | null = null;
   showDialogSetState: (() => void) | null = null;
   pendingRefreshCount = 0;
-  tickTimer: ReturnType<typeof setInterval> | null = null;
 
   private scanningSubscription: Subscription | null = null;
-  private onScreen = false;
 
-  constructor(
-    public onSelected: (device: BleDeviceHandle) => unknown,
-    private readonly rebuildButton: () => void,
-  ) {}
+  // The button shows nothing that changes with time, so it runs no refresh tick.
+  constructor(public onSelected: (device: BleDeviceHandle) => unknown) {}
 
   initState(): void {
-    this.onScreen = true;
-    this.tickTimer = setInterval(() => this._setCountPlus(), TICK_MS);
     this.foundResults = [];
     this.initBle();
-  }
-
-  _setCountPlus(): void {
-    if (this.onScreen) {
-      this.tickCount++;
-      this.rebuildButton();
-    }
   }
 
   initBle(): void {
@@ -195,11 +182,6 @@ export class SelectBleDeviceState {
   }
 
   dispose(): void {
-    this.onScreen = false;
-    if (this.tickTimer) {
-      clearInterval(this.tickTimer);
-      this.tickTimer = null;
-    }
     this.resultsSubscription?.remove();
     this.resultsSubscription = null;
     // The button owns this subscription too; a fresh home screen makes a new one.
@@ -214,10 +196,9 @@ export function SelectBleDeviceDialog({
 }: {
   onSelected: (device: BleDeviceHandle) => unknown;
 }): React.JSX.Element {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const stateRef = useRef<SelectBleDeviceState | null>(null);
   if (!stateRef.current) {
-    stateRef.current = new SelectBleDeviceState(onSelected, rebuild);
+    stateRef.current = new SelectBleDeviceState(onSelected);
   }
   const state = stateRef.current;
   state.onSelected = onSelected;
@@ -294,11 +275,21 @@ export function SelectBleDeviceListDialog({
 
   const results = [...state.foundResults];
   return (
-    <View
-      style={[
-        styles.card,
-        {width: w(330), borderRadius: r(15), padding: w(16)},
-      ]}>
+    <DialogFrame
+      style={{width: w(330), borderRadius: r(15), padding: w(16)}}
+      actions={
+        <Pressable
+          accessibilityRole="button"
+          onPress={close}
+          style={[
+            styles.closeButton,
+            {marginTop: h(12), paddingHorizontal: w(16)},
+          ]}>
+          <Text style={[styles.closeText, {fontSize: font(15)}]}>
+            {translate('close')}
+          </Text>
+        </Pressable>
+      }>
       <Text style={[styles.title, {fontSize: font(20)}]}>
         {translate('select device')}
       </Text>
@@ -306,7 +297,7 @@ export function SelectBleDeviceListDialog({
       <Text style={{fontSize: font(14), marginBottom: h(8)}}>
         {translate('can select device list')}
       </Text>
-      <ScrollView style={{maxHeight: h(360)}}>
+      <ScrollView style={{maxHeight: h(360)}} nestedScrollEnabled>
         {results.map((result, index) => (
           <View key={result.device.remoteId}>
             {index > 0 ? <View style={styles.divider} /> : null}
@@ -330,18 +321,7 @@ export function SelectBleDeviceListDialog({
           </View>
         ))}
       </ScrollView>
-      <Pressable
-        accessibilityRole="button"
-        onPress={close}
-        style={[
-          styles.closeButton,
-          {marginTop: h(12), paddingHorizontal: w(16)},
-        ]}>
-        <Text style={[styles.closeText, {fontSize: font(15)}]}>
-          {translate('close')}
-        </Text>
-      </Pressable>
-    </View>
+    </DialogFrame>
   );
 }
 
@@ -352,7 +332,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   connectText: {color: '#FFFFFF', fontWeight: '600'},
-  card: {backgroundColor: '#FFFFFF', alignSelf: 'center'},
   title: {textAlign: 'center', fontWeight: '700', color: '#000000'},
   divider: {height: StyleSheet.hairlineWidth, backgroundColor: '#DADADA'},
   row: {flexDirection: 'row', alignItems: 'center'},

@@ -4,7 +4,10 @@ import {captureLog} from '../../src/platform/log';
 import {installNodePlatform} from '../../src/platform/node';
 import type {BleDeviceHandle} from '../../src/platform/ports';
 import {SimBleCentral} from '../../src/platform/sim/bleCentral';
-import {FIXTURE_REMOTE_IDS, installStandardDevices} from '../../src/platform/sim/sensorFixtures';
+import {
+  FIXTURE_REMOTE_IDS,
+  installStandardDevices,
+} from '../../src/platform/sim/sensorFixtures';
 import {VirtualSensor} from '../../src/platform/sim/virtualSensor';
 import {DialogHost} from '../../src/shell/DialogHost';
 import {DialogStack} from '../../src/platform/dialogStack';
@@ -18,7 +21,8 @@ import {
 
 const UART = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 const NAMELESS_ID = 'C4:4F:33:00:00:09';
-const IS_SCANNING = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})? {2}isScanning : (true|false)$/;
+const IS_SCANNING =
+  /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})? {2}isScanning : (true|false)$/;
 
 let central: SimBleCentral;
 let stack: DialogStack;
@@ -34,7 +38,10 @@ beforeEach(() => {
       remoteId: NAMELESS_ID,
       advertisedName: '',
       platformName: '',
-      advertisedServiceUuids: ['0000180f-0000-1000-8000-00805f9b34fb', UART.toUpperCase()],
+      advertisedServiceUuids: [
+        '0000180f-0000-1000-8000-00805f9b34fb',
+        UART.toUpperCase(),
+      ],
       packetIntervalMs: null,
     }),
   );
@@ -55,7 +62,9 @@ async function advance(ms: number) {
   });
 }
 
-function renderButton(onSelected: (device: BleDeviceHandle) => unknown = () => {}) {
+function renderButton(
+  onSelected: (device: BleDeviceHandle) => unknown = () => {},
+) {
   return render(
     <>
       <SelectBleDeviceDialog onSelected={onSelected} />
@@ -64,9 +73,11 @@ function renderButton(onSelected: (device: BleDeviceHandle) => unknown = () => {
   );
 }
 
-const shownNames = () => screen.queryAllByTestId('device-name').map(name => name.props.children);
+const shownNames = () =>
+  screen.queryAllByTestId('device-name').map(name => name.props.children);
 const rowCount = () => shownNames().length;
-const linesOf = (prefix: string) => logged.lines.filter(line => line.startsWith(prefix));
+const linesOf = (prefix: string) =>
+  logged.lines.filter(line => line.startsWith(prefix));
 const scanStarts = () => central.calls.filter(call => call.op === 'startScan');
 const scanStops = () => central.calls.filter(call => call.op === 'stopScan');
 
@@ -79,16 +90,24 @@ it('lists each device advertising the serial service once, in order found, and n
   expect(scanStarts()).toEqual([
     {
       op: 'startScan',
-      options: {timeoutMs: 5000, scanMode: 'lowLatency', continuousUpdates: false, legacyOnly: false, useFineLocation: false},
+      options: {
+        timeoutMs: 5000,
+        scanMode: 'lowLatency',
+        continuousUpdates: false,
+        legacyOnly: false,
+        useFineLocation: false,
+      },
     },
   ]);
-  expect(stack.dialogs.value.map(d => [d.request.name, d.dismissible])).toEqual([
-    ['SelectBleDeviceDialog', true],
-  ]);
+  expect(stack.dialogs.value.map(d => [d.request.name, d.dismissible])).toEqual(
+    [['SelectBleDeviceDialog', true]],
+  );
 
   // Every device advertises several times within the scan.
   await advance(3500);
-  expect(linesOf('add device : ').map(line => line.match(/remoteId: ([^,]+)/)?.[1])).toEqual([
+  expect(
+    linesOf('add device : ').map(line => line.match(/remoteId: ([^,]+)/)?.[1]),
+  ).toEqual([
     FIXTURE_REMOTE_IDS.unregistered,
     FIXTURE_REMOTE_IDS.noSite,
     FIXTURE_REMOTE_IDS.assigned,
@@ -101,9 +120,15 @@ it('lists each device advertising the serial service once, in order found, and n
 
   await advance(2000);
   expect(logged.lines).toContain('Scanning, finished.');
-  const scanningLines = logged.lines.filter(line => line.includes('isScanning'));
+  const scanningLines = logged.lines.filter(line =>
+    line.includes('isScanning'),
+  );
   expect(scanningLines.every(line => IS_SCANNING.test(line))).toBe(true);
-  expect(scanningLines.map(line => line.endsWith('true'))).toEqual([false, true, false]);
+  expect(scanningLines.map(line => line.endsWith('true'))).toEqual([
+    false,
+    true,
+    false,
+  ]);
 });
 
 it('connect while scanning stops the scan and reopens the list found so far; after the stop it starts afresh', async () => {
@@ -117,7 +142,9 @@ it('connect while scanning stops the scan and reopens the list found so far; aft
 
   // Found while no dialog is there: the refresh fails and is counted.
   await advance(200);
-  expect(logged.lines).toContain('Error: setState() called after the selection dialog was closed');
+  expect(logged.lines).toContain(
+    'Error: setState() called after the selection dialog was closed',
+  );
 
   fireEvent.press(screen.getByText('Connect'));
   await advance(0);
@@ -148,7 +175,9 @@ it('a pick stops a running scan, hands the device to the owner and closes the di
   expect(picked).toEqual([FIXTURE_REMOTE_IDS.noSite]);
   const stopLine = logged.lines.indexOf('Calling stopScan() ...');
   expect(stopLine).toBeGreaterThan(-1);
-  expect(stopLine).toBeLessThan(logged.lines.indexOf(`(owner called with ${FIXTURE_REMOTE_IDS.noSite})`));
+  expect(stopLine).toBeLessThan(
+    logged.lines.indexOf(`(owner called with ${FIXTURE_REMOTE_IDS.noSite})`),
+  );
   expect(scanStops()).toHaveLength(1);
   expect(stack.dialogs.value).toHaveLength(0);
 
@@ -186,7 +215,11 @@ it('a new scan keeps listening for its own 5 s even when an earlier window ends 
   await advance(4500);
   expect(linesOf('Scanning, finished.')).toHaveLength(1);
   const late = central.addDevice(
-    new VirtualSensor({remoteId: 'C4:4F:33:00:00:0A', advertisedName: 'Late One', packetIntervalMs: null}),
+    new VirtualSensor({
+      remoteId: 'C4:4F:33:00:00:0A',
+      advertisedName: 'Late One',
+      packetIntervalMs: null,
+    }),
   );
   central.advertiseNow(late.remoteId);
   await advance(0);
@@ -201,13 +234,15 @@ it('a scan that fails to start is reported and the dialog opens regardless', asy
   await advance(0);
   fireEvent.press(screen.getByText('Connect'));
   await advance(0);
-  expect(logged.lines).toContain('Unhandled error in startScan: Error: Bluetooth is off');
+  expect(logged.lines).toContain(
+    'Unhandled error in startScan: Error: Bluetooth is off',
+  );
   expect(screen.getByText('Select device')).toBeTruthy();
   expect(rowCount()).toBe(0);
 });
 
 it('results found before the dialog first builds are shown, and the failed refresh is made good', async () => {
-  const state = new SelectBleDeviceState(() => {}, () => {});
+  const state = new SelectBleDeviceState(() => {});
   state.initState();
   await act(async () => {
     await state.scan();
@@ -228,16 +263,20 @@ it('results found before the dialog first builds are shown, and the failed refre
   state.dispose();
 });
 
-it('leaving the screen ends the tick and the is-scanning log of that button', async () => {
+it('leaving the screen ends the is-scanning log of that button and leaves no timer behind', async () => {
   const view = renderButton();
   await advance(0);
+  // The button shows nothing that changes with time: no timer while it waits for a press.
+  expect(jest.getTimerCount()).toBe(0);
   const before = logged.lines.length;
   view.unmount();
   await act(async () => {
     await central.startScan(SCAN_OPTIONS);
     await jest.advanceTimersByTimeAsync(5500);
   });
-  expect(logged.lines.slice(before).filter(line => line.includes('isScanning'))).toEqual([]);
+  expect(
+    logged.lines.slice(before).filter(line => line.includes('isScanning')),
+  ).toEqual([]);
   expect(jest.getTimerCount()).toBe(0);
 });
 

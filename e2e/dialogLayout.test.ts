@@ -1,0 +1,198 @@
+// Dialogs laid out in Chromium: the location dialog's title on one line above its divider in
+// each language, and a confirmation of a very long name that keeps its buttons on screen.
+import en from '../assets/translations/en.json';
+import ko from '../assets/translations/ko.json';
+import type {Locator, Page} from 'playwright-core';
+import type {StackProcess} from '../test/dev/stackProcess';
+import {
+  describeWithChromium,
+  openBrowser,
+  screenshot,
+  type BrowserSession,
+} from './support/chromium';
+import {eventually} from './support/eventually';
+import {startPreview} from './support/preview';
+
+jest.setTimeout(120000);
+
+const HOST = '127.0.0.160';
+
+/** How many line boxes the element's text runs over, and its height against its line height. */
+async function lineLayout(element: Locator) {
+  return element.evaluate((node: HTMLElement) => {
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    const rects = range.getClientRects();
+    const tops = new Set<number>();
+    for (let i = 0; i < rects.length; i++) {
+      tops.add(Math.round(rects[i].top));
+    }
+    const style = getComputedStyle(node);
+    const fontSize = parseFloat(style.fontSize);
+    const lineHeight =
+      style.lineHeight === 'normal'
+        ? fontSize * 1.2
+        : parseFloat(style.lineHeight);
+    return {
+      lines: tops.size,
+      height: node.getBoundingClientRect().height,
+      lineHeight,
+      fontSize,
+      whiteSpace: style.whiteSpace,
+    };
+  });
+}
+
+async function box(element: Locator) {
+  const found = await element.boundingBox();
+  if (!found) {
+    throw new Error('the element is not laid out');
+  }
+  return found;
+}
+
+/** Inside the page's viewport, from its top edge to its bottom edge. */
+async function onScreen(page: Page, element: Locator): Promise<boolean> {
+  const {y, height} = await box(element);
+  const viewport = page.viewportSize()!;
+  return y >= 0 && y + height <= viewport.height;
+}
+
+describeWithChromium('dialog layout in the browser preview', () => {
+  let stack: StackProcess;
+  let session: BrowserSession | undefined;
+
+  beforeAll(async () => {
+    stack = await startPreview(HOST, 'dialog-layout');
+  });
+
+  afterEach(async () => {
+    await session?.close();
+    session = undefined;
+  });
+
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  it.each([
+    ['English', 'en-US', en],
+    ['Korean', 'ko-KR', ko],
+  ])(
+    'the location dialog title is one line above its divider in %s',
+    async (_language, locale, texts) => {
+      session = await openBrowser({locale});
+      const {page} = session;
+      await page.goto(stack.url);
+      await page.getByRole('button', {name: texts.next}).click();
+      await page
+        .getByRole('button', {name: texts.connect, exact: true})
+        .waitFor();
+      await page.goto(`${stack.url}?deny=locationAlways`);
+      const title = page
+        .getByRole('dialog')
+        .getByTestId('location-dialog-title');
+      await title.waitFor();
+      // Measured first on one unwrapped line, then drawn at the size that fits.
+      const layout = await eventually(
+        'the fitted title',
+        () => lineLayout(title),
+        found => found.whiteSpace !== 'nowrap',
+      );
+      await screenshot(page, `location-dialog-title-${locale}`);
+      expect(layout.lines).toBe(1);
+      expect(layout.height).toBeLessThan(layout.lineHeight * 1.5);
+      expect(layout.fontSize).toBeGreaterThanOrEqual(12);
+      // The divider runs under the title, not through it.
+      const titleBox = await box(title);
+      const divider = await box(
+        page.getByRole('dialog').getByTestId('location-dialog-divider'),
+      );
+      expect(divider.y).toBeGreaterThanOrEqual(titleBox.y + titleBox.height);
+      expect(await title.innerText()).toBe(texts.location_permission_required);
+    },
+  );
+
+  it('a 1,500-character name: its confirmation scrolls and keeps both buttons on screen', async () => {
+    const longName = `Long ${'Name '.repeat(299)}End`.slice(0, 1500);
+    expect(longName).toHaveLength(1500);
+    // A company of that name on the server, so the company dialog lists it.
+    const created = await fetch(
+      `${stack.url}api/qx/company/${encodeURIComponent(longName)}?ko&1`,
+    );
+    expect(created.status).toBe(200);
+
+    session = await openBrowser();
+    const {page} = session;
+    await page.goto(stack.url);
+    await page.getByRole('button', {name: en.next}).click();
+    await page.getByRole('button', {name: en.connect, exact: true}).click();
+    await page
+      .getByRole('dialog')
+      .getByText('K4 Sensor', {exact: true})
+      .click();
+
+    const company = page.getByRole('dialog');
+    await company
+      .getByText(en.title_setting.replace('{title}', en.company))
+      .waitFor({timeout: 15000});
+    await company.getByTestId('search-field').fill('Long Name');
+    const row = company.getByTestId('list-area').getByRole('button');
+    await eventually(
+      'the long name listed',
+      () => row.count(),
+      count => count === 1,
+    );
+    await row.click();
+    // The listed name is taken whole, though it is longer than a typed one may be.
+    expect(await company.getByTestId('entry-field').inputValue()).toBe(
+      longName,
+    );
+    await expect(
+      onScreen(page, company.getByTestId('search-confirm')),
+    ).resolves.toBe(true);
+    await company.getByTestId('search-confirm').click();
+
+    const confirmation = page.getByTestId('confirm-dialog');
+    await confirmation.getByText(en.cancel).waitFor();
+    await screenshot(page, 'long-name-confirmation');
+    const question = en['is correct']
+      .replace('{title}', en.company)
+      .replace('{target}', `[${longName}]`);
+    expect(await confirmation.getByText(question).isVisible()).toBe(true);
+    expect(
+      await onScreen(page, confirmation.getByTestId('final-confirm')),
+    ).toBe(true);
+    expect(await onScreen(page, confirmation.getByText(en.cancel))).toBe(true);
+    // The text is taller than the room left for it, so the body scrolls to its end.
+    const body = confirmation.getByTestId('confirm-dialog-body');
+    const sizes = await body.evaluate((node: HTMLElement) => ({
+      scroll: node.scrollHeight,
+      client: node.clientHeight,
+    }));
+    expect(sizes.scroll).toBeGreaterThan(sizes.client);
+    // As a user scrolls it: the wheel over the text.
+    await body.hover();
+    await page.mouse.wheel(0, 5000);
+    await eventually(
+      'the scrolled body',
+      () => body.evaluate((node: HTMLElement) => node.scrollTop),
+      top => top > 0,
+    );
+    const warning = confirmation.getByText(
+      en['set once'].replace('{}', en.company),
+    );
+    await expect(onScreen(page, warning)).resolves.toBe(true);
+    await screenshot(page, 'long-name-confirmation-scrolled');
+
+    // The buttons work where they are: the final step runs and the site dialog follows.
+    await confirmation.getByTestId('final-confirm').click();
+    await page
+      .getByText(en.title_setting.replace('{title}', en.site))
+      .waitFor({timeout: 15000});
+    await stack.waitForLine(
+      /^\[REST\] GET \/api\/qx\/site\/Long%20Name/,
+      10000,
+    );
+  });
+});
