@@ -1,6 +1,7 @@
 // The browser's MQTT byte stream: a WebSocket on the web server, piped unchanged to the
 // broker's TCP port, one TCP connection per WebSocket. The stack names the broker; the
-// page cannot. Only pages of the stack's own origin may open it.
+// page cannot. Only pages of the stack's own origin and names may open it, a few at a
+// time, with messages of MQTT size.
 import net from 'node:net';
 import type {IncomingMessage, Server} from 'node:http';
 import type {Duplex} from 'node:stream';
@@ -8,6 +9,7 @@ import mqttPacket from 'mqtt-packet';
 import {WebSocketServer, type RawData, type WebSocket} from 'ws';
 import {TELEMETRY_TOPIC} from '../src/api/MqttPublisher';
 import {MQTT_BRIDGE_PATH} from '../src/platform/web/sockets';
+import {refusalOf} from './requestGuard';
 import {WillQosFilter} from './willQosFilter';
 
 export interface BridgeEvents {
@@ -16,25 +18,27 @@ export interface BridgeEvents {
   onTelemetry?(line: string): void;
 }
 
-/** True when a browser page of another origin asks (a WebSocket has no same-origin rule). */
-export function isForeignOrigin(request: IncomingMessage): boolean {
-  const origin = request.headers.origin;
-  if (!origin) {
-    return false; // not a browser page
-  }
-  try {
-    return new URL(origin).host !== request.headers.host;
-  } catch {
-    return true;
-  }
+/** An MQTT packet of the app is a few hundred bytes; ws would take 100 MiB. */
+export const MAX_BRIDGE_MESSAGE_BYTES = 64 * 1024;
+/** A page holds one stream; a few tabs and journeys stay far below this. */
+export const MAX_BRIDGE_CONNECTIONS = 32;
+
+export interface BridgeOptions {
+  /** The host names the stack serves; unset, any name passes. */
+  hosts?: ReadonlySet<string>;
+  maxConnections?: number;
 }
 
 function rawBytes(data: RawData): Buffer {
-  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer);
+  return Array.isArray(data)
+    ? Buffer.concat(data)
+    : Buffer.from(data as Buffer);
 }
 
 /** Reads a copy of what a client sends and reports its publishes to "K4". */
-function telemetryWatcher(onTelemetry: (line: string) => void): (bytes: Buffer) => void {
+function telemetryWatcher(
+  onTelemetry: (line: string) => void,
+): (bytes: Buffer) => void {
   const parser = mqttPacket.parser({protocolVersion: 3});
   // The parser refuses the app's will QoS without a will, as aedes does.
   const willQos = new WillQosFilter();
@@ -62,52 +66,74 @@ export function attachMqttBridge(
   server: Server,
   broker: {host: string; port: number},
   events: BridgeEvents,
+  options: BridgeOptions = {},
 ): MqttBridge {
-  const wss = new WebSocketServer({noServer: true});
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_BRIDGE_MESSAGE_BYTES,
+  });
+  const maxConnections = options.maxConnections ?? MAX_BRIDGE_CONNECTIONS;
   const pipes = new Set<{ws?: WebSocket; tcp: net.Socket}>();
 
-  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const path = (request.url ?? '').split('?')[0];
-    if (path !== MQTT_BRIDGE_PATH) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    if (isForeignOrigin(request)) {
-      events.onNote(`refused an MQTT bridge request from the page ${request.headers.origin}`);
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    // The page's stream opens only once the broker took the TCP connection, as a socket
-    // on the phone would; a broker that cannot be reached refuses the WebSocket instead.
-    const tcp = net.connect({host: broker.host, port: broker.port});
-    tcp.setNoDelay(true);
-    const entry: {ws?: WebSocket; tcp: net.Socket} = {tcp};
-    pipes.add(entry);
-    const abandon = () => tcp.destroy(); // the page left, or its handshake failed
-    socket.on('error', abandon);
-    socket.once('close', abandon);
-    tcp.on('error', error => {
-      events.onNote(`MQTT bridge to ${broker.host}:${broker.port} failed: ${error.message}`);
-      if (!entry.ws && !socket.destroyed) {
-        socket.end('HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\n\r\n');
+  server.on(
+    'upgrade',
+    (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const path = (request.url ?? '').split('?')[0];
+      if (path !== MQTT_BRIDGE_PATH) {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+        return;
       }
-    });
-    tcp.on('close', () => {
-      pipes.delete(entry);
-      entry.ws?.close();
-    });
-    tcp.once('connect', () =>
-      wss.handleUpgrade(request, socket, head, ws => {
-        socket.off('error', abandon);
-        socket.off('close', abandon);
-        entry.ws = ws;
-        pipe(ws, tcp);
-      }),
-    );
-  });
+      const refusal = refusalOf(request, options.hosts);
+      if (refusal) {
+        events.onNote(`refused an MQTT bridge request ${refusal}`);
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      if (pipes.size >= maxConnections) {
+        events.onNote(
+          `refused an MQTT bridge request: ${pipes.size} connections are open, the most it keeps`,
+        );
+        socket.end(
+          'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\nConnection: close\r\n\r\n',
+        );
+        return;
+      }
+      // The page's stream opens only once the broker took the TCP connection, as a socket
+      // on the phone would; a broker that cannot be reached refuses the WebSocket instead.
+      const tcp = net.connect({host: broker.host, port: broker.port});
+      tcp.setNoDelay(true);
+      const entry: {ws?: WebSocket; tcp: net.Socket} = {tcp};
+      pipes.add(entry);
+      const abandon = () => tcp.destroy(); // the page left, or its handshake failed
+      socket.on('error', abandon);
+      socket.once('close', abandon);
+      tcp.on('error', error => {
+        events.onNote(
+          `MQTT bridge to ${broker.host}:${broker.port} failed: ${error.message}`,
+        );
+        if (!entry.ws && !socket.destroyed) {
+          socket.end('HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\n\r\n');
+        }
+      });
+      tcp.on('close', () => {
+        pipes.delete(entry);
+        entry.ws?.close();
+      });
+      tcp.once('connect', () =>
+        wss.handleUpgrade(request, socket, head, ws => {
+          socket.off('error', abandon);
+          socket.off('close', abandon);
+          entry.ws = ws;
+          pipe(ws, tcp);
+        }),
+      );
+    },
+  );
 
   function pipe(ws: WebSocket, tcp: net.Socket): void {
-    const watch = events.onTelemetry ? telemetryWatcher(events.onTelemetry) : undefined;
+    const watch = events.onTelemetry
+      ? telemetryWatcher(events.onTelemetry)
+      : undefined;
     ws.on('message', data => {
       const bytes = rawBytes(data);
       watch?.(bytes);
@@ -119,7 +145,18 @@ export function attachMqttBridge(
       }
     });
     ws.on('close', () => tcp.end());
-    ws.on('error', () => tcp.destroy());
+    ws.on('error', error => {
+      // ws closes the socket itself, with 1009 for a message over the limit.
+      const code = (error as {code?: string}).code;
+      if (code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+        events.onNote(
+          `closed an MQTT bridge connection (code 1009): a message of more than ${MAX_BRIDGE_MESSAGE_BYTES} bytes`,
+        );
+      } else {
+        events.onNote(`closed an MQTT bridge connection: ${error.message}`);
+      }
+      tcp.destroy();
+    });
   }
 
   return {

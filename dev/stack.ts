@@ -6,7 +6,9 @@ import {startEmbeddedBroker, type EmbeddedBroker} from './broker';
 import {closeServer, listen, trackConnections} from './listen';
 import {attachMqttBridge} from './mqttBridge';
 import {PREVIEW_SEED} from './previewSeed';
+import {servedHosts} from './requestGuard';
 import {startRestServer, type RestSeed, type RestServer} from './restServer';
+import {printable} from './terminalText';
 import {createWebServer} from './webServer';
 
 export interface StackOptions {
@@ -22,6 +24,9 @@ export interface StackOptions {
   /** A real REST server instead of the simulator. */
   externalRest?: URL;
   seed?: RestSeed;
+  /** Host names the preview answers to besides the listen address and localhost. */
+  allowedHosts?: string[];
+  /** Each line already made printable: no control character reaches it. */
   log(line: string): void;
 }
 
@@ -39,15 +44,19 @@ const BODY_SHOWN = 300;
 
 /** A long answer (a big company list) keeps the terminal readable. */
 function shorten(body: string): string {
-  return body.length > BODY_SHOWN ? `${body.slice(0, BODY_SHOWN)}… (${body.length} characters)` : body;
+  return body.length > BODY_SHOWN
+    ? `${body.slice(0, BODY_SHOWN)}… (${body.length} characters)`
+    : body;
 }
 
 export async function startStack(options: StackOptions): Promise<Stack> {
-  const {log} = options;
+  const log = (line: string) => options.log(printable(line));
   const closers: Array<() => Promise<void>> = [];
   const closeAll = async () => {
     for (const close of closers.splice(0).reverse()) {
-      await close().catch(error => log(`[stack] while stopping: ${(error as Error).message}`));
+      await close().catch(error =>
+        log(`[stack] while stopping: ${(error as Error).message}`),
+      );
     }
   };
   try {
@@ -55,10 +64,14 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     if (options.externalBroker) {
       broker = {...options.externalBroker, embedded: false};
     } else {
-      const embedded: EmbeddedBroker = await startEmbeddedBroker(options.host, options.brokerPort, {
-        onTelemetry: line => log(`[K4] ${line}`),
-        onNote: line => log(`[MQTT] ${line}`),
-      });
+      const embedded: EmbeddedBroker = await startEmbeddedBroker(
+        options.host,
+        options.brokerPort,
+        {
+          onTelemetry: line => log(`[K4] ${line}`),
+          onNote: line => log(`[MQTT] ${line}`),
+        },
+      );
       closers.push(() => embedded.close());
       broker = {host: embedded.host, port: embedded.port, embedded: true};
     }
@@ -76,22 +89,33 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       const simulator = rest;
       closers.push(() => simulator.close());
       simulator.onAnswered(call =>
-        log(`[REST] ${call.request.method} ${call.request.rawPath} -> ${call.status} ${shorten(call.body)}`),
+        log(
+          `[REST] ${call.request.method} ${call.request.rawPath} -> ${
+            call.status
+          } ${shorten(call.body)}`,
+        ),
       );
       restUrl = new URL(simulator.url);
     }
 
+    const hosts = servedHosts(options.host, options.allowedHosts);
     const web = createWebServer({
+      hosts,
       root: options.webRoot,
       rest: restUrl,
       mqttHost: broker.host,
       onRest: rest ? undefined : line => log(`[REST] ${line}`),
       onNote: line => log(`[web] ${line}`),
     });
-    const bridge = attachMqttBridge(web, broker, {
-      onNote: line => log(`[MQTT] ${line}`),
-      onTelemetry: broker.embedded ? undefined : line => log(`[K4] ${line}`),
-    });
+    const bridge = attachMqttBridge(
+      web,
+      broker,
+      {
+        onNote: line => log(`[MQTT] ${line}`),
+        onTelemetry: broker.embedded ? undefined : line => log(`[K4] ${line}`),
+      },
+      {hosts},
+    );
     const open = trackConnections(web);
     await listen(web, 'web server', options.host, options.webPort);
     closers.push(async () => {

@@ -18,6 +18,8 @@ const USAGE = `usage: npm start -- [options]
   --rest URL         use this REST server instead of the simulator (e.g. http://10.0.0.5:3000)
   --web-root DIR     serve this build folder (default build/web)
   --no-build         serve the existing build instead of building first
+  --allow-host NAME  also answer to this host name (repeat or comma-separate); the preview's
+                     /api/ and MQTT bridge answer only to the listen address, localhost and these
 Environment: K4_MQTT_HOST or K4_API_BASE_URL naming a host that is not on this machine point
 the stack at that broker or REST server, as --broker and --rest do.`;
 
@@ -26,13 +28,20 @@ class UsageError extends Error {}
 function port(text: string, what: string): number {
   const value = Number(text);
   if (!/^\d+$/.test(text) || value > 65535) {
-    throw new UsageError(`${what} must be a port number from 0 to 65535, not "${text}"`);
+    throw new UsageError(
+      `${what} must be a port number from 0 to 65535, not "${text}"`,
+    );
   }
   return value;
 }
 
 function isLocal(host: string): boolean {
-  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\./.test(host);
+  return (
+    host === 'localhost' ||
+    host === '::1' ||
+    host === '[::1]' ||
+    /^127\./.test(host)
+  );
 }
 
 function parseBroker(text: string): {host: string; port: number} {
@@ -40,7 +49,10 @@ function parseBroker(text: string): {host: string; port: number} {
   if (!match) {
     throw new UsageError(`--broker wants host or host:port, not "${text}"`);
   }
-  return {host: match[1].replace(/^\[|\]$/g, ''), port: match[2] ? port(match[2], '--broker') : 1883};
+  return {
+    host: match[1].replace(/^\[|\]$/g, ''),
+    port: match[2] ? port(match[2], '--broker') : 1883,
+  };
 }
 
 function parseRest(text: string): URL {
@@ -48,10 +60,14 @@ function parseRest(text: string): URL {
   try {
     url = new URL(text);
   } catch {
-    throw new UsageError(`--rest wants a URL such as http://10.0.0.5:3000, not "${text}"`);
+    throw new UsageError(
+      `--rest wants a URL such as http://10.0.0.5:3000, not "${text}"`,
+    );
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new UsageError(`--rest wants an http:// or https:// URL, not "${text}"`);
+    throw new UsageError(
+      `--rest wants an http:// or https:// URL, not "${text}"`,
+    );
   }
   return url;
 }
@@ -75,6 +91,7 @@ async function run(): Promise<void> {
       rest: {type: 'string'},
       'web-root': {type: 'string'},
       'no-build': {type: 'boolean', default: false},
+      'allow-host': {type: 'string', multiple: true},
       help: {type: 'boolean', short: 'h'},
     },
   });
@@ -94,13 +111,17 @@ async function run(): Promise<void> {
     : isLocal(configuredRest.hostname)
     ? undefined
     : configuredRest;
-  const host = values.host ?? (isLocal(configured.mqttHost) ? configured.mqttHost : '127.0.0.1');
+  const host =
+    values.host ??
+    (isLocal(configured.mqttHost) ? configured.mqttHost : '127.0.0.1');
   const webRoot = path.resolve(values['web-root'] ?? DEFAULT_WEB_ROOT);
 
   if (!values['no-build']) {
     await build(webRoot);
   } else if (!fs.existsSync(path.join(webRoot, 'index.html'))) {
-    throw new UsageError(`There is no build in ${webRoot}: run npm start without --no-build once.`);
+    throw new UsageError(
+      `There is no build in ${webRoot}: run npm start without --no-build once.`,
+    );
   }
   const stack: Stack = await startStack({
     host,
@@ -110,17 +131,30 @@ async function run(): Promise<void> {
     webRoot,
     externalBroker,
     externalRest,
+    allowedHosts: (values['allow-host'] ?? [])
+      .flatMap(names => names.split(','))
+      .filter(Boolean),
     log: line => console.log(line),
   });
 
   const brokerText = `${stack.broker.host}:${stack.broker.port}`;
   console.log('');
   console.log('K4 local stack');
-  console.log(`  MQTT broker  ${brokerText} (${stack.broker.embedded ? 'embedded' : 'external'})`);
-  console.log(`  REST server  ${stack.restUrl} (${stack.rest ? 'simulator' : 'external'})`);
+  console.log(
+    `  MQTT broker  ${brokerText} (${
+      stack.broker.embedded ? 'embedded' : 'external'
+    })`,
+  );
+  console.log(
+    `  REST server  ${stack.restUrl} (${
+      stack.rest ? 'simulator' : 'external'
+    })`,
+  );
   console.log(`  App preview  ${stack.url}`);
   console.log(`Open ${stack.url} in a browser. Ctrl-C stops everything.`);
-  console.log('Lines below: [K4] telemetry the broker receives, [REST] calls answered, [MQTT] sessions.');
+  console.log(
+    'Lines below: [K4] telemetry the broker receives, [REST] calls answered, [MQTT] sessions.',
+  );
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -147,7 +181,9 @@ async function run(): Promise<void> {
 
 run().catch(error => {
   console.error(error instanceof Error ? error.message : String(error));
-  const parseFailed = String((error as {code?: unknown}).code ?? '').startsWith('ERR_PARSE_ARGS');
+  const parseFailed = String((error as {code?: unknown}).code ?? '').startsWith(
+    'ERR_PARSE_ARGS',
+  );
   if (error instanceof UsageError || parseFailed) {
     console.error(USAGE);
   }

@@ -5,6 +5,7 @@ import http, {type IncomingMessage, type ServerResponse} from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import {MQTT_HOST_META} from '../src/platform/web/sockets';
+import {refusalOf} from './requestGuard';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -27,6 +28,8 @@ export interface WebServerOptions {
   rest: URL;
   /** The broker host the MQTT bridge pipes to, named in each page so the app's settings say it. */
   mqttHost?: string;
+  /** The host names /api/ answers to; unset, any name passes. */
+  hosts?: ReadonlySet<string>;
   /** Each REST call passed on, with the status it got; unset when the REST server reports its own. */
   onRest?(line: string): void;
   onNote(line: string): void;
@@ -53,9 +56,17 @@ export function fileFor(root: string, requestPath: string): string | undefined {
   return file === base || file.startsWith(base + path.sep) ? file : undefined;
 }
 
-function serveFile(options: WebServerOptions, request: IncomingMessage, response: ServerResponse) {
+function serveFile(
+  options: WebServerOptions,
+  request: IncomingMessage,
+  response: ServerResponse,
+) {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
-    send(response, 405, `${request.method} is not served here; the REST API is under /api/.`);
+    send(
+      response,
+      405,
+      `${request.method} is not served here; the REST API is under /api/.`,
+    );
     return;
   }
   const pathname = (request.url ?? '/').split('?')[0];
@@ -68,7 +79,8 @@ function serveFile(options: WebServerOptions, request: IncomingMessage, response
     return;
   }
   const headers = {
-    'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
+    'content-type':
+      CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
     'cache-control': 'no-cache',
   };
   if (request.method === 'HEAD') {
@@ -105,17 +117,27 @@ function serveFile(options: WebServerOptions, request: IncomingMessage, response
 }
 
 function attribute(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/"/g, '&quot;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;');
 }
 
 /** The page with a meta element naming the broker host, read by the preview's entry. */
 export function withMqttHost(page: string, host: string): string {
   const meta = `<meta name="${MQTT_HOST_META}" content="${attribute(host)}" />`;
   const head = page.search(/<\/head>/i);
-  return head < 0 ? meta + page : `${page.slice(0, head)}${meta}${page.slice(head)}`;
+  return head < 0
+    ? meta + page
+    : `${page.slice(0, head)}${meta}${page.slice(head)}`;
 }
 
-function proxyRest(options: WebServerOptions, request: IncomingMessage, response: ServerResponse) {
+function proxyRest(
+  options: WebServerOptions,
+  request: IncomingMessage,
+  response: ServerResponse,
+) {
   const target = options.rest;
   const basePath = target.pathname.replace(/\/$/, '');
   const client = target.protocol === 'https:' ? https : http;
@@ -142,9 +164,15 @@ function proxyRest(options: WebServerOptions, request: IncomingMessage, response
       return; // the page gave up; already reported
     }
     options.onRest?.(`${call} -> failed: ${error.message}`);
-    options.onNote(`REST server ${target.origin} cannot be reached: ${error.message}`);
+    options.onNote(
+      `REST server ${target.origin} cannot be reached: ${error.message}`,
+    );
     if (!response.headersSent) {
-      send(response, 502, `The REST server ${target.origin} cannot be reached: ${error.message}`);
+      send(
+        response,
+        502,
+        `The REST server ${target.origin} cannot be reached: ${error.message}`,
+      );
     } else {
       response.destroy();
     }
@@ -163,6 +191,12 @@ function proxyRest(options: WebServerOptions, request: IncomingMessage, response
 export function createWebServer(options: WebServerOptions): http.Server {
   return http.createServer((request, response) => {
     if ((request.url ?? '').startsWith('/api/')) {
+      const refusal = refusalOf(request, options.hosts);
+      if (refusal) {
+        options.onNote(`refused ${request.method} ${request.url} ${refusal}`);
+        send(response, 403, `Refused: a request ${refusal}.`);
+        return;
+      }
       proxyRest(options, request, response);
     } else {
       serveFile(options, request, response);

@@ -1,46 +1,16 @@
 // The preview's byte stream (a WebSocket through the stack's bridge to the broker's TCP
 // port), driven here with the `ws` client standing in for the browser's WebSocket.
 import http from 'node:http';
-import net from 'node:net';
 import WebSocket from 'ws';
 import {attachMqttBridge, type MqttBridge} from '../../dev/mqttBridge';
 import type {ByteSocket} from '../../src/platform/ports';
 import {WebSocketBridge} from '../../src/platform/web/sockets';
+import {EchoBroker} from './echoBroker';
 
 const WEB_HOST = '127.0.0.63';
 const BROKER_HOST = '127.0.0.64';
 const NOBODY_HOST = '127.0.0.65'; // nothing listens there
 const WEB_PORT = 8080;
-
-/** A stand-in broker that sends every byte back and keeps what it was sent. */
-class EchoBroker {
-  readonly received: Buffer[] = [];
-  readonly sockets = new Set<net.Socket>();
-  ended = 0;
-  private readonly server = net.createServer(socket => {
-    this.sockets.add(socket);
-    socket.on('data', chunk => {
-      this.received.push(chunk);
-      socket.write(chunk);
-    });
-    socket.on('end', () => {
-      this.ended++;
-      socket.end();
-    });
-    socket.on('close', () => this.sockets.delete(socket));
-  });
-
-  listen(): Promise<void> {
-    return new Promise(resolve => this.server.listen(1883, BROKER_HOST, () => resolve()));
-  }
-
-  close(): Promise<void> {
-    for (const socket of this.sockets) {
-      socket.destroy();
-    }
-    return new Promise(resolve => this.server.close(() => resolve()));
-  }
-}
 
 interface Recorded {
   events: string[];
@@ -76,7 +46,11 @@ function open(url: string): Recorded {
   return {events, data, socket, closed, connected};
 }
 
-async function until(what: string, done: () => boolean, timeoutMs = 3000): Promise<void> {
+async function until(
+  what: string,
+  done: () => boolean,
+  timeoutMs = 3000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!done()) {
     if (Date.now() > deadline) {
@@ -96,12 +70,14 @@ describe('the WebSocket byte stream of the preview', () => {
   function serve(target: {host: string; port: number}): Promise<void> {
     web = http.createServer();
     bridge = attachMqttBridge(web, target, {onNote: line => notes.push(line)});
-    return new Promise(resolve => web.listen(WEB_PORT, WEB_HOST, () => resolve()));
+    return new Promise(resolve =>
+      web.listen(WEB_PORT, WEB_HOST, () => resolve()),
+    );
   }
 
   beforeAll(async () => {
     (globalThis as {WebSocket?: unknown}).WebSocket = WebSocket;
-    broker = new EchoBroker();
+    broker = new EchoBroker(BROKER_HOST);
     await broker.listen();
   });
 
@@ -123,12 +99,25 @@ describe('the WebSocket byte stream of the preview', () => {
     await serve({host: BROKER_HOST, port: 1883});
     const stream = open(url);
     await stream.connected;
-    const all = Buffer.from(Array.from({length: 256 * 256}, (_, i) => (i * 7 + Math.floor(i / 256)) % 256));
-    const writes = [all.subarray(0, 1), all.subarray(1, 3), all.subarray(3, 40000), all.subarray(40000)];
+    const all = Buffer.from(
+      Array.from(
+        {length: 256 * 256},
+        (_, i) => (i * 7 + Math.floor(i / 256)) % 256,
+      ),
+    );
+    const writes = [
+      all.subarray(0, 1),
+      all.subarray(1, 3),
+      all.subarray(3, 40000),
+      all.subarray(40000),
+    ];
     for (const bytes of writes) {
       stream.socket.write(new Uint8Array(bytes));
     }
-    await until('the echo', () => Buffer.concat(stream.data).length >= all.length);
+    await until(
+      'the echo',
+      () => Buffer.concat(stream.data).length >= all.length,
+    );
     expect(Buffer.concat(broker.received).equals(all)).toBe(true);
     expect(Buffer.concat(stream.data).equals(all)).toBe(true);
 
@@ -136,7 +125,10 @@ describe('the WebSocket byte stream of the preview', () => {
     await stream.closed;
     expect(stream.events).toEqual(['connect', 'close']);
     // The broker's side of the pipe is closed as well.
-    await until('the broker to see the end', () => broker.ended === 1 && broker.sockets.size === 0);
+    await until(
+      'the broker to see the end',
+      () => broker.ended === 1 && broker.sockets.size === 0,
+    );
     broker.ended = 0;
     broker.received.length = 0;
   });
@@ -149,24 +141,36 @@ describe('the WebSocket byte stream of the preview', () => {
       `error: the MQTT bridge ${url} failed or refused the connection (the terminal of npm start says why)`,
       'close',
     ]);
-    expect(notes).toEqual([expect.stringMatching(/^MQTT bridge to 127\.0\.0\.65:1883 failed: connect ECONNREFUSED/)]);
+    expect(notes).toEqual([
+      expect.stringMatching(
+        /^MQTT bridge to 127\.0\.0\.65:1883 failed: connect ECONNREFUSED/,
+      ),
+    ]);
   });
 
   it.each([
     ['before the stream opened', false],
     ['while it is open', true],
-  ])('reports only the close when the app destroys the stream %s', async (_when, waitForOpen) => {
-    await serve({host: BROKER_HOST, port: 1883});
-    const stream = open(url);
-    if (waitForOpen) {
-      await stream.connected;
-    }
-    stream.socket.destroy();
-    await stream.closed;
-    expect(stream.events).toEqual(waitForOpen ? ['connect', 'close'] : ['close']);
-    // No TCP connection to the broker is left behind.
-    await until('the broker connections to close', () => broker.sockets.size === 0);
-  });
+  ])(
+    'reports only the close when the app destroys the stream %s',
+    async (_when, waitForOpen) => {
+      await serve({host: BROKER_HOST, port: 1883});
+      const stream = open(url);
+      if (waitForOpen) {
+        await stream.connected;
+      }
+      stream.socket.destroy();
+      await stream.closed;
+      expect(stream.events).toEqual(
+        waitForOpen ? ['connect', 'close'] : ['close'],
+      );
+      // No TCP connection to the broker is left behind.
+      await until(
+        'the broker connections to close',
+        () => broker.sockets.size === 0,
+      );
+    },
+  );
 
   it('reports the broker ending the session as one close', async () => {
     await serve({host: BROKER_HOST, port: 1883});
