@@ -1,6 +1,6 @@
 // The first screen of every start: permission onboarding on the first, straight on after.
 import React, {useEffect} from 'react';
-import {Pressable, ScrollView, StyleSheet, Text, View} from 'react-native';
+import {Pressable, ScrollView, StyleSheet, View} from 'react-native';
 import {translate} from '../localization/translate';
 import {platform} from '../platform/index';
 import {detach} from '../platform/detach';
@@ -9,6 +9,7 @@ import type {PermissionName, PermissionStatus} from '../platform/ports';
 import {settings} from '../platform/settings';
 import {useScale} from '../views/scaling';
 import {BRAND_BLUE as BLUE} from '../views/colors';
+import {Text} from '../views/text';
 
 const INTRO_SHOWN_KEY = 'introShown';
 
