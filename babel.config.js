@@ -1,6 +1,7 @@
 // Build-time settings: Metro inlines each process.env.K4_* that is set when the bundle is
 // made (names only from this list, nothing else of the environment). Jest and the
 // browser preview read the environment themselves.
+const {restBaseUrl} = require('./android/scripts/cleartextConfig');
 const K4_SETTINGS = [
   'K4_API_BASE_URL',
   'K4_MQTT_HOST',
@@ -23,7 +24,10 @@ function inlineK4Settings({types: t}) {
         ) {
           return;
         }
-        const value = process.env[node.property.name];
+        // The REST URL is always inlined, from the module that also writes the Android
+        // cleartext rules for its host.
+        const value =
+          node.property.name === 'K4_API_BASE_URL' ? restBaseUrl() : process.env[node.property.name];
         if (value !== undefined && !path.parentPath.isAssignmentExpression({left: node})) {
           path.replaceWith(t.stringLiteral(value));
         }

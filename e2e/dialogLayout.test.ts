@@ -43,6 +43,40 @@ async function lineLayout(element: Locator) {
   });
 }
 
+/** Each place where a line ends between two letters, as "before/after". */
+async function breaksInsideWords(
+  element: Locator,
+): Promise<{lines: number; inside: string[]}> {
+  return element.evaluate((node: HTMLElement) => {
+    const letters: {letter: string; top: number}[] = [];
+    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+      const value = text.textContent ?? '';
+      for (let i = 0; i < value.length; i++) {
+        const range = document.createRange();
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        letters.push({
+          letter: value[i],
+          top: Math.round(range.getBoundingClientRect().top),
+        });
+      }
+    }
+    const inside: string[] = [];
+    let lines = letters.length > 0 ? 1 : 0;
+    for (let i = 1; i < letters.length; i++) {
+      const [before, after] = [letters[i - 1], letters[i]];
+      if (after.top > before.top) {
+        lines++;
+        if (before.letter.trim() !== '' && after.letter.trim() !== '') {
+          inside.push(`${before.letter}/${after.letter}`);
+        }
+      }
+    }
+    return {lines, inside};
+  });
+}
+
 async function box(element: Locator) {
   const found = await element.boundingBox();
   if (!found) {
@@ -112,6 +146,27 @@ describeWithChromium('dialog layout in the browser preview', () => {
       expect(await title.innerText()).toBe(texts.location_permission_required);
     },
   );
+
+  it('Korean lines break between words, on the intro and in the location dialog', async () => {
+    session = await openBrowser({locale: 'ko-KR'});
+    const {page} = session;
+    await page.goto(stack.url);
+    const intro = page.getByText(ko['permission first']);
+    await intro.waitFor();
+    const introLayout = await breaksInsideWords(intro);
+    await page.getByRole('button', {name: ko.next}).click();
+    await page.getByRole('button', {name: ko.connect, exact: true}).waitFor();
+    await page.goto(`${stack.url}?deny=locationAlways`);
+    const message = page
+      .getByRole('dialog')
+      .getByTestId('location-dialog-message');
+    await message.waitFor();
+    const messageLayout = await breaksInsideWords(message);
+    // Both run over several lines, so the check has breaks to look at.
+    expect(introLayout.lines).toBeGreaterThan(1);
+    expect(messageLayout.lines).toBeGreaterThan(1);
+    expect([introLayout.inside, messageLayout.inside]).toEqual([[], []]);
+  });
 
   it('a 1,500-character name: its confirmation scrolls and keeps both buttons on screen', async () => {
     const longName = `Long ${'Name '.repeat(299)}End`.slice(0, 1500);

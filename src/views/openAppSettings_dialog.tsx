@@ -109,7 +109,7 @@ export function OpenAppSettingsDialogView({
       </View>
       <View style={{marginHorizontal: w(10)}}>
         <View style={[styles.content, {width: w(330), minHeight: h(130)}]}>
-          <Text style={styles.centredText}>
+          <Text testID="location-dialog-message" style={styles.centredText}>
             <Text style={[styles.message, {fontSize: font(16)}]}>
               {translate('usage_prompt')}
             </Text>
