@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {transformSync} from '@babel/core';
 import {serviceConfig} from '../../src/backServices/backServices';
+import {DEFAULT_SETTINGS} from '../../src/platform/settings';
+import {networkSecurityConfig} from '../../android/scripts/cleartextConfig';
 
 const root = path.resolve(__dirname, '..', '..');
 const read = (file: string) => fs.readFileSync(path.join(root, file), 'utf8');
@@ -21,7 +23,8 @@ interface XmlElement {
 function parseXml(text: string): XmlElement {
   const top: XmlElement = {name: '#document', attributes: {}, children: []};
   const stack = [top];
-  const tags = /<!--[\s\S]*?-->|<\?[\s\S]*?\?>|<(\/?)([\w:.-]+)((?:\s+[\w:.-]+="[^"]*")*)\s*(\/?)>/g;
+  const tags =
+    /<!--[\s\S]*?-->|<\?[\s\S]*?\?>|<(\/?)([\w:.-]+)((?:\s+[\w:.-]+="[^"]*")*)\s*(\/?)>/g;
   for (const match of text.matchAll(tags)) {
     const [, closing, name, rawAttributes = '', selfClosing] = match;
     if (!name) {
@@ -32,7 +35,9 @@ function parseXml(text: string): XmlElement {
       continue;
     }
     const attributes = Object.fromEntries(
-      [...rawAttributes.matchAll(/([\w:.-]+)="([^"]*)"/g)].map(([, key, value]) => [key, value]),
+      [...rawAttributes.matchAll(/([\w:.-]+)="([^"]*)"/g)].map(
+        ([, key, value]) => [key, value],
+      ),
     );
     const element = {name, attributes, children: []};
     stack[stack.length - 1].children.push(element);
@@ -86,47 +91,73 @@ describe('manifest', () => {
     );
   });
 
-  it.each(['BLUETOOTH', 'BLUETOOTH_ADMIN'])('limits the legacy %s to Android 11 and below', name => {
-    expect(permissions.get(name)?.['android:maxSdkVersion']).toBe('30');
-  });
+  it.each(['BLUETOOTH', 'BLUETOOTH_ADMIN'])(
+    'limits the legacy %s to Android 11 and below',
+    name => {
+      expect(permissions.get(name)?.['android:maxSdkVersion']).toBe('30');
+    },
+  );
 
   it('scans without deriving location from the results', () => {
-    expect(permissions.get('BLUETOOTH_SCAN')?.['android:usesPermissionFlags']).toBe('neverForLocation');
+    expect(
+      permissions.get('BLUETOOTH_SCAN')?.['android:usesPermissionFlags'],
+    ).toBe('neverForLocation');
   });
 
   it('locks the screen to portrait, upright and upside-down', () => {
-    expect(named('activity', '.MainActivity')?.attributes['android:screenOrientation']).toBe('sensorPortrait');
+    expect(
+      named('activity', '.MainActivity')?.attributes[
+        'android:screenOrientation'
+      ],
+    ).toBe('sensorPortrait');
   });
 
   it.each(['app.notifee.core.ForegroundService', '.BootTaskService'])(
     'gives the service %s the types connectedDevice and location',
     name => {
       const service = named('service', name);
-      expect(service?.attributes['android:foregroundServiceType']).toBe('connectedDevice|location');
+      expect(service?.attributes['android:foregroundServiceType']).toBe(
+        'connectedDevice|location',
+      );
       expect(service?.attributes['android:exported']).toBe('false');
     },
   );
 
   it("replaces the type that notifee's own manifest gives its service", () => {
-    expect(named('service', 'app.notifee.core.ForegroundService')?.attributes['tools:replace']).toBe(
-      'android:foregroundServiceType',
-    );
+    expect(
+      named('service', 'app.notifee.core.ForegroundService')?.attributes[
+        'tools:replace'
+      ],
+    ).toBe('android:foregroundServiceType');
   });
 
   it('starts after boot through its own receiver, closed to other apps', () => {
     const receiver = named('receiver', '.BootReceiver');
     expect(receiver?.attributes['android:exported']).toBe('false');
-    expect(all(receiver!, 'action').map(a => a.attributes['android:name'])).toEqual([
-      'android.intent.action.BOOT_COMPLETED',
-    ]);
+    expect(
+      all(receiver!, 'action').map(a => a.attributes['android:name']),
+    ).toEqual(['android.intent.action.BOOT_COMPLETED']);
   });
 
   it('takes its cleartext rules from the network security config, not a blanket switch', () => {
-    expect(application.attributes['android:networkSecurityConfig']).toBe('@xml/network_security_config');
-    expect(application.attributes).not.toHaveProperty('android:usesCleartextTraffic');
-    const template = parseXml(read('android/app/network_security_config.template.xml').replace('@CLEARTEXT_DOMAINS@', ''));
-    expect(all(template, 'base-config')[0].attributes.cleartextTrafficPermitted).toBe('false');
-    expect(read('android/app/build.gradle')).toContain('network_security_config.template.xml');
+    expect(application.attributes['android:networkSecurityConfig']).toBe(
+      '@xml/network_security_config',
+    );
+    expect(application.attributes).not.toHaveProperty(
+      'android:usesCleartextTraffic',
+    );
+    const template = parseXml(
+      read('android/app/network_security_config.template.xml').replace(
+        '@CLEARTEXT_DOMAINS@',
+        '',
+      ),
+    );
+    expect(
+      all(template, 'base-config')[0].attributes.cleartextTrafficPermitted,
+    ).toBe('false');
+    expect(read('android/app/build.gradle')).toContain(
+      'network_security_config.template.xml',
+    );
   });
 
   it('has every class it names', () => {
@@ -139,7 +170,9 @@ describe('manifest', () => {
       .filter(name => name.startsWith('.'));
     classes.push(application.attributes['android:name']);
     for (const name of classes) {
-      expect(fs.existsSync(path.join(root, KOTLIN, `${name.slice(1)}.kt`))).toBe(true);
+      expect(
+        fs.existsSync(path.join(root, KOTLIN, `${name.slice(1)}.kt`)),
+      ).toBe(true);
     }
   });
 });
@@ -147,7 +180,9 @@ describe('manifest', () => {
 describe('names shared by Kotlin and JavaScript', () => {
   it('registers the component that MainActivity starts', () => {
     const appName = JSON.parse(read('app.json')).name;
-    expect(read(`${KOTLIN}/MainActivity.kt`)).toContain(`getMainComponentName(): String = "${appName}"`);
+    expect(read(`${KOTLIN}/MainActivity.kt`)).toContain(
+      `getMainComponentName(): String = "${appName}"`,
+    );
     expect(read('index.js')).toContain('AppRegistry.registerComponent(appName');
   });
 
@@ -156,7 +191,9 @@ describe('names shared by Kotlin and JavaScript', () => {
     const kotlin = read(`${KOTLIN}/BootTaskService.kt`);
     const id = /SERVICE_NOTIFICATION_ID = "(\d+)"/.exec(kotlin)?.[1];
     expect(id).toBe(String(serviceConfig().foregroundServiceNotificationId));
-    expect(kotlin).toContain('NOTIFICATION_ID = SERVICE_NOTIFICATION_ID.hashCode()');
+    expect(kotlin).toContain(
+      'NOTIFICATION_ID = SERVICE_NOTIFICATION_ID.hashCode()',
+    );
     expect(kotlin).toContain('startForeground(this, NOTIFICATION_ID,');
   });
 
@@ -164,16 +201,20 @@ describe('names shared by Kotlin and JavaScript', () => {
     const kotlin = read(`${KOTLIN}/BootTaskService.kt`);
     expect(kotlin).toContain('TASK_NAME = "K4AfterBoot"');
     expect(kotlin).toContain('HeadlessJsTaskConfig(TASK_NAME,');
-    expect(read('index.js')).toContain("registerHeadlessTask('K4AfterBoot'");
+    expect(read('index.js')).toMatch(/registerHeadlessTask\(\s*'K4AfterBoot'/);
   });
 
   it('names the app module as the JavaScript side looks it up, with every method it calls', () => {
     const kotlin = read(`${KOTLIN}/K4AppControlModule.kt`);
     expect(kotlin).toContain('override fun getName(): String = "K4AppControl"');
-    expect(read(`${KOTLIN}/MainApplication.kt`)).toContain('add(K4AppControlPackage())');
+    expect(read(`${KOTLIN}/MainApplication.kt`)).toContain(
+      'add(K4AppControlPackage())',
+    );
     const binding = read('src/platform/native/k4Native.ts');
     expect(binding).toContain('NativeModules.K4AppControl');
-    const methods = [...binding.matchAll(/^\s{2}(\w+)\(/gm)].map(([, name]) => name);
+    const methods = [...binding.matchAll(/^\s{2}(\w+)\(/gm)].map(
+      ([, name]) => name,
+    );
     expect(methods).toEqual([
       'exitProcess',
       'showToast',
@@ -208,7 +249,11 @@ describe('build-time settings', () => {
     'const c = process.env.HOME;',
     'const d = process.env.K4_PRIVACY_HOST;',
   ].join('\n');
-  const env = {K4_MQTT_HOST: 'broker.example.com', K4_MQTT_PASSWORD: 'pw-from-ci', HOME: '/root'};
+  const env = {
+    K4_MQTT_HOST: 'broker.example.com',
+    K4_MQTT_PASSWORD: 'pw-from-ci',
+    HOME: '/root',
+  };
 
   function transform(callerName: string): string {
     const saved = {...process.env};
@@ -239,5 +284,64 @@ describe('build-time settings', () => {
 
   it('leaves the environment alone outside Metro', () => {
     expect(transform('babel-jest')).toContain('process.env.K4_MQTT_HOST');
+  });
+});
+
+describe('one REST URL for the bundle and the cleartext rules', () => {
+  function inlinedRestUrl(url: string | undefined): string {
+    const saved = process.env.K4_API_BASE_URL;
+    if (url === undefined) {
+      delete process.env.K4_API_BASE_URL;
+    } else {
+      process.env.K4_API_BASE_URL = url;
+    }
+    try {
+      const code = transformSync('const u = process.env.K4_API_BASE_URL;', {
+        configFile: path.join(root, 'babel.config.js'),
+        babelrc: false,
+        filename: path.join(root, 'src/platform/settings.ts'),
+        caller: {name: 'metro'},
+        code: true,
+      })?.code;
+      return (
+        /u\s*=\s*"([^"]*)"/.exec(code ?? '')?.[1] ?? `not inlined: ${code}`
+      );
+    } finally {
+      if (saved === undefined) {
+        delete process.env.K4_API_BASE_URL;
+      } else {
+        process.env.K4_API_BASE_URL = saved;
+      }
+    }
+  }
+
+  const domains = (xml: string) =>
+    [...xml.matchAll(/<domain [^>]*>([^<]+)</g)].map(([, host]) => host);
+
+  it.each([
+    [undefined, '127.0.0.1'],
+    ['http://rest.example.com:3000', 'rest.example.com'],
+    ['http://10.0.0.5', '10.0.0.5'],
+  ])(
+    'K4_API_BASE_URL %s: the bundle calls the host that may be reached over plain HTTP',
+    (url, host) => {
+      const inlined = inlinedRestUrl(url);
+      expect(inlined).toBe(url ?? DEFAULT_SETTINGS.apiBaseUrl);
+      const xml = networkSecurityConfig({K4_API_BASE_URL: url});
+      expect(domains(xml)).toEqual([
+        ...new Set(['127.0.0.1', 'localhost', '10.0.2.2', host]),
+      ]);
+      expect(new URL(inlined).hostname).toBe(host);
+      // Only those hosts: the template's base config refuses plain HTTP elsewhere.
+      expect(xml).toContain(
+        '<base-config cleartextTrafficPermitted="false" />',
+      );
+    },
+  );
+
+  it('refuses a REST URL without a usable host, naming the setting', () => {
+    expect(() =>
+      networkSecurityConfig({K4_API_BASE_URL: 'rest-server'}),
+    ).toThrow('K4_API_BASE_URL has no usable host: rest-server');
   });
 });
