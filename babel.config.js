@@ -8,6 +8,9 @@ const K4_SETTINGS = [
   'K4_MQTT_USER',
   'K4_MQTT_PASSWORD',
   'K4_PRIVACY_HOST',
+  'K4_OUTBOX_LINES',
+  'K4_MQTT_TLS',
+  'K4_MQTT_CA',
 ];
 
 function inlineK4Settings({types: t}) {

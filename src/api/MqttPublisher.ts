@@ -6,10 +6,18 @@ import {MqttClient} from '../platform/mqtt';
 import {settings} from '../platform/settings';
 
 export const MQTT_PORT = 1883;
+export const MQTT_TLS_PORT = 8883;
 export const TELEMETRY_TOPIC = 'K4';
 const KEEP_ALIVE_SECONDS = 60;
 
+/** Told of every connection up and down (the outbox's sender). */
+export interface LinkWatcher {
+  linkUp(): void;
+  linkDown(): void;
+}
+
 export class MqttPublisher {
+  linkWatcher?: LinkWatcher;
   private configured?: MqttClient;
   /** The connect under way, shared by every caller that finds the link down meanwhile. */
   private connecting?: Promise<boolean>;
@@ -22,8 +30,14 @@ export class MqttPublisher {
   }
 
   init(clientId: string): void {
-    const client = new MqttClient(settings().mqttHost, clientId, MQTT_PORT);
+    const {mqttTls, mqttCa} = settings();
+    const client = new MqttClient(
+      settings().mqttHost,
+      clientId,
+      mqttTls ? MQTT_TLS_PORT : MQTT_PORT,
+    );
     this.configured = client;
+    client.tls = mqttTls ? {ca: mqttCa || undefined} : undefined;
     client.logging(true);
     client.onConnected = () => this.onConnected();
     client.onDisconnected = () => this.onDisconnected();
@@ -81,10 +95,12 @@ export class MqttPublisher {
 
   onConnected(): void {
     log('MQTT_LOGS:: Connected');
+    this.linkWatcher?.linkUp();
   }
 
   onDisconnected(): void {
     log('MQTT_LOGS:: Disconnected');
+    this.linkWatcher?.linkDown();
   }
 
   onSubscribed(topic: string): void {

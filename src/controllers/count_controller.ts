@@ -6,6 +6,8 @@ import {Controller} from '../platform/registry';
 export class CountController extends Controller {
   readonly rxCount = new Observable(0);
   readonly txCount = new Observable(0);
+  /** Lines waiting in the outbox; null while the outbox is off. */
+  readonly queuedCount = new Observable<number | null>(null);
 
   sensorUpdate(): void {
     this.rxCount.value += 1;

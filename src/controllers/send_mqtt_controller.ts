@@ -1,7 +1,11 @@
 import {MqttConfig, mqttClientId} from '../api/MqttConfig';
-import {MqttPublisher} from '../api/MqttPublisher';
+import {MqttPublisher, TELEMETRY_TOPIC} from '../api/MqttPublisher';
+import {platform} from '../platform';
 import {detach} from '../platform/detach';
 import {log} from '../platform/log';
+import {OutboxSender} from '../platform/mqtt/outboxSender';
+import {Outbox} from '../platform/outbox/outbox';
+import {settings} from '../platform/settings';
 import {Controller, find} from '../platform/registry';
 import {CountController} from './count_controller';
 import {GeoController} from './geo_controller';
@@ -9,6 +13,8 @@ import {GeoController} from './geo_controller';
 /** Publishes telemetry lines and counts each one handed to the broker (Tx). */
 export class SendMQTTController extends Controller {
   private publisher?: MqttPublisher;
+  /** Set while the outbox is on (K4_OUTBOX_LINES above 0). */
+  private sender?: OutboxSender;
   private readonly countController: CountController;
 
   /** Without parts, both are looked up; position tracking only has to exist before the uplink. */
@@ -36,14 +42,43 @@ export class SendMQTTController extends Controller {
     await new MqttConfig().setClientId();
     const publisher = new MqttPublisher();
     publisher.init(mqttClientId);
+    if (settings().outboxLines > 0) {
+      this.sender = await this.startOutbox(publisher, settings().outboxLines);
+    }
     detach(publisher.connect(), 'MqttPublisher.connect');
     this.publisher = publisher;
   }
 
   async sendMqtt(text: string): Promise<void> {
     log(`send data : ${text}`);
+    if (this.sender) {
+      await this.sender.take(text); // Tx advances on the broker's PUBACK
+      return;
+    }
     if (await this.mqttPublisher.sendMessage(text)) {
       this.countController.serverUpdate();
     }
+  }
+
+  private async startOutbox(
+    publisher: MqttPublisher,
+    lines: number,
+  ): Promise<OutboxSender> {
+    const storage = platform().outboxStorage;
+    if (!storage) {
+      throw new Error(
+        'K4_OUTBOX_LINES is set, but this platform has no outbox storage',
+      );
+    }
+    const outbox = new Outbox(storage, lines);
+    await outbox.open();
+    const counts = this.countController;
+    counts.queuedCount.value = outbox.size;
+    outbox.queued.subscribe(size => (counts.queuedCount.value = size));
+    const sender = new OutboxSender(outbox, publisher, TELEMETRY_TOPIC);
+    sender.onDelivered = () => counts.serverUpdate();
+    publisher.linkWatcher = sender;
+    sender.start();
+    return sender;
   }
 }

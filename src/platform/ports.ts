@@ -1,8 +1,10 @@
 // The facilities the app needs from the device it runs on. Each port is shaped after
 // the Android library that serves it (named per section), so the native adapters stay
 // thin; Node, the browser preview and the tests install their own adapters.
-
 import type {Observable} from './observable';
+import type {NetworkEvents, OutboxStorage} from './outbox/ports';
+
+export type {NetworkEvents, OutboxStorage} from './outbox/ports';
 
 export interface Subscription {
   remove(): void;
@@ -60,7 +62,13 @@ export interface BleScanOptions {
   useFineLocation: boolean;
 }
 
-export type BleLogLevel = 'none' | 'verbose' | 'debug' | 'info' | 'warning' | 'error';
+export type BleLogLevel =
+  | 'none'
+  | 'verbose'
+  | 'debug'
+  | 'info'
+  | 'warning'
+  | 'error';
 
 export interface BleCentral {
   /** The library's own log output; `color` false strips colour codes. */
@@ -74,11 +82,16 @@ export interface BleCentral {
   startScan(options: BleScanOptions): Promise<void>;
   stopScan(): Promise<void>;
   /** On every update of a running scan: the whole list found so far, one per device. */
-  onScanResults(listener: (results: readonly BleScanResult[]) => void): Subscription;
+  onScanResults(
+    listener: (results: readonly BleScanResult[]) => void,
+  ): Subscription;
   /** Delivers the current value at once, then every change. */
   onIsScanning(listener: (scanning: boolean) => void): Subscription;
 
-  connect(device: BleDeviceHandle, options: {autoConnect: boolean}): Promise<void>;
+  connect(
+    device: BleDeviceHandle,
+    options: {autoConnect: boolean},
+  ): Promise<void>;
   /** Delivers the current known state at once ('disconnected' when nothing is known), then every change. */
   onConnectionState(
     device: BleDeviceHandle,
@@ -94,7 +107,10 @@ export interface BleCentral {
     characteristic: BleCharacteristic,
     listener: (value: number[]) => void,
   ): Subscription;
-  write(characteristic: BleCharacteristic, bytes: readonly number[]): Promise<void>;
+  write(
+    characteristic: BleCharacteristic,
+    bytes: readonly number[],
+  ): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------
@@ -116,7 +132,11 @@ export interface LocationStreamSettings {
 }
 
 /** The location service's own view of the app's permission. */
-export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
+export type LocationPermission =
+  | 'denied'
+  | 'deniedForever'
+  | 'whileInUse'
+  | 'always';
 
 export interface LocationService {
   watchPosition(
@@ -245,7 +265,10 @@ export interface NotificationService {
 
 export interface ServiceHandle {
   readonly kind: 'android' | 'ios' | 'other';
-  on(event: string, listener: (args?: Record<string, unknown>) => void): Subscription;
+  on(
+    event: string,
+    listener: (args?: Record<string, unknown>) => void,
+  ): Subscription;
   setAsForegroundService(): void;
   setAsBackgroundService(): void;
   stopSelf(): void;
@@ -336,8 +359,18 @@ export interface ByteSocket {
   destroy(): void;
 }
 
+/** TLS for a byte stream: the server's certificate chain and host name are always verified. */
+export interface TlsOptions {
+  /** PEM of the CA to trust instead of the system's. */
+  ca?: string;
+}
+
 export interface SocketFactory {
-  connect(options: {host: string; port: number}, handlers: ByteSocketHandlers): ByteSocket;
+  /** With `tls`, onConnect runs only once the server is verified; a failure is a TlsVerificationError. */
+  connect(
+    options: {host: string; port: number; tls?: TlsOptions},
+    handlers: ByteSocketHandlers,
+  ): ByteSocket;
 }
 
 // ---------------------------------------------------------------------------
@@ -398,7 +431,9 @@ export interface UrlOpener {
 export interface AppControl {
   /** Initialises the UI binding so platform services can be used before the first frame. */
   ensureInitialized(): void;
-  setPortraitOrientations(orientations: Array<'portraitUp' | 'portraitDown'>): Promise<void>;
+  setPortraitOrientations(
+    orientations: Array<'portraitUp' | 'portraitDown'>,
+  ): Promise<void>;
   /** Loads date-formatting data for all locales. */
   loadDateFormatting(): Promise<void>;
   /** Asks the system to close the app's screen (the activity finishes). */
@@ -434,4 +469,8 @@ export interface Platform {
   urlOpener: UrlOpener;
   app: AppControl;
   locale: LocaleSource;
+  /** Where the outbox keeps lines (K4_OUTBOX_LINES); absent: the outbox cannot be turned on. */
+  outboxStorage?: OutboxStorage;
+  /** The network came back, on platforms that can tell. */
+  network?: NetworkEvents;
 }

@@ -11,9 +11,45 @@ export interface Settings {
   mqttPassword: string;
   /** Host of the privacy-policy page (served over TLS). */
   privacyHost: string;
+  /** The most telemetry lines the durable outbox keeps; 0 turns the outbox off (QoS 0, no queue). */
+  outboxLines: number;
+  /** MQTT over TLS, the broker's certificate and host name verified; port 8883 instead of 1883. */
+  mqttTls: boolean;
+  /** PEM of the CA that signed a private broker's certificate; '' means the system's trust. */
+  mqttCa: string;
 }
 
 declare const process: {env: Record<string, string | undefined>} | undefined;
+
+/** A bad value is an error at start, naming the variable, rather than a quiet default. */
+function wholeNumber(
+  name: string,
+  text: string | undefined,
+): number | undefined {
+  if (text === undefined || text === '') {
+    return undefined;
+  }
+  if (!/^\d+$/.test(text.trim())) {
+    throw new Error(
+      `${name} must be a whole number of lines (0 turns the outbox off), not "${text}"`,
+    );
+  }
+  return Number(text.trim());
+}
+
+function onOff(name: string, text: string | undefined): boolean | undefined {
+  if (text === undefined || text === '') {
+    return undefined;
+  }
+  const value = text.trim().toLowerCase();
+  if (['1', 'on', 'true', 'yes'].includes(value)) {
+    return true;
+  }
+  if (['0', 'off', 'false', 'no'].includes(value)) {
+    return false;
+  }
+  throw new Error(`${name} must be on or off (1/0, true/false), not "${text}"`);
+}
 
 function fromEnvironment(): Partial<Settings> {
   if (typeof process === 'undefined' || !process.env) {
@@ -26,9 +62,14 @@ function fromEnvironment(): Partial<Settings> {
     mqttUser: process.env.K4_MQTT_USER,
     mqttPassword: process.env.K4_MQTT_PASSWORD,
     privacyHost: process.env.K4_PRIVACY_HOST,
+    outboxLines: wholeNumber('K4_OUTBOX_LINES', process.env.K4_OUTBOX_LINES),
+    mqttTls: onOff('K4_MQTT_TLS', process.env.K4_MQTT_TLS),
+    mqttCa: process.env.K4_MQTT_CA,
   };
   return Object.fromEntries(
-    Object.entries(picked).filter(([, value]) => value !== undefined && value !== ''),
+    Object.entries(picked).filter(
+      ([, value]) => value !== undefined && value !== '',
+    ),
   ) as Partial<Settings>;
 }
 
@@ -38,6 +79,9 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   mqttUser: 'k4user',
   mqttPassword: 'k4localdev',
   privacyHost: '127.0.0.1',
+  outboxLines: 0,
+  mqttTls: false,
+  mqttCa: '',
 });
 
 let current: Settings = {...DEFAULT_SETTINGS, ...fromEnvironment()};

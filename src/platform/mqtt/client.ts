@@ -4,7 +4,8 @@
 import type {Buffer} from 'buffer';
 import {platform} from '../index';
 import {errorText, log} from '../log';
-import type {ByteSocket} from '../ports';
+import type {ByteSocket, TlsOptions} from '../ports';
+import {TlsVerificationError} from '../tlsFailure';
 import {
   type ConnectMessage,
   type MqttProtocol,
@@ -87,6 +88,10 @@ export class MqttClient {
   onDisconnected?: () => void;
   /** Runs on every PINGRESP. */
   pongCallback?: () => void;
+  /** Runs on every PUBACK, with the message identifier it acknowledges. */
+  onPuback?: (messageId: number) => void;
+  /** Set: the connection is TLS, and CONNECT goes out only to a verified broker. */
+  tls?: TlsOptions;
 
   /** Seconds; sent in CONNECT and used as the PINGREQ period. */
   keepAlivePeriod = 60;
@@ -255,6 +260,32 @@ export class MqttClient {
     return id;
   }
 
+  /**
+   * Sends one QoS 1 PUBLISH (DUP set on a resend) and returns its message identifier; the
+   * broker's PUBACK for it arrives through onPuback.
+   */
+  publishAtLeastOnce(topic: string, payload: Uint8Array, dup: boolean): number {
+    const socket = this.link?.socket;
+    if (this.state !== 'connected' || !socket) {
+      throw new Error(
+        `MQTT publish to "${topic}" while ${this.state}: connect first`,
+      );
+    }
+    if (this.topic?.text !== topic) {
+      this.topic = encodeTopic(topic);
+    }
+    const id =
+      this.lastMessageId >= MAX_MESSAGE_ID ? 1 : this.lastMessageId + 1;
+    this.lastMessageId = id;
+    socket.write(encodePublish(this.topic, payload, 1, id, dup));
+    this.debug(
+      `PUBLISH ${id} QoS 1${dup ? ' DUP' : ''} to "${topic}", ${
+        payload.byteLength
+      } bytes`,
+    );
+    return id;
+  }
+
   private attempt(
     link: Link,
     packet: Buffer,
@@ -282,7 +313,7 @@ export class MqttClient {
       let socketError: Error | undefined;
       try {
         link.socket = platform().sockets.connect(
-          {host: this.server, port: this.port},
+          {host: this.server, port: this.port, tls: this.tls},
           {
             onConnect: () => {
               if (this.link === link) {
@@ -346,8 +377,15 @@ export class MqttClient {
       case 'pingresp':
         this.pongCallback?.();
         break;
+      case 'puback':
+        this.onPuback?.(packet.messageId);
+        break;
       default:
-        this.debug(`${packet.type.toUpperCase()} from the broker, ignored`);
+        this.debug(
+          `${(
+            packet as BrokerPacket
+          ).type.toUpperCase()} from the broker, ignored`,
+        );
     }
   }
 
@@ -376,7 +414,9 @@ export class MqttClient {
     if (link.attempt) {
       this.closeLink();
       link.attempt.fail(
-        error
+        error instanceof TlsVerificationError
+          ? error
+          : error
           ? new Error(
               `MQTT broker ${this.server}:${this.port} not reachable: ${error.message}`,
             )

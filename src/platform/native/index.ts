@@ -18,8 +18,13 @@ import {
   NativeUrlOpener,
 } from './small';
 import {NativeSockets} from './sockets';
+import {NativeSqliteOutboxStorage} from '../outbox/sqliteNative';
 
-export {afterBoot, foregroundService, onBackgroundNotificationEvent} from './foregroundService';
+export {
+  afterBoot,
+  foregroundService,
+  onBackgroundNotificationEvent,
+} from './foregroundService';
 
 /** What the app's shell hands in: the navigator over the screens it renders. */
 export interface NativePlatformParts {
@@ -37,6 +42,9 @@ export function createNativePlatform(parts: NativePlatformParts): Platform {
     deviceInfo: new NativeDeviceInfo(),
     http: new FetchHttp(),
     sockets: new NativeSockets(),
+    // No network event without another native library: the outbox's back-off (at most
+    // 60 s) bounds the wait after the network returns.
+    outboxStorage: new NativeSqliteOutboxStorage(),
     toast: new NativeToast(),
     urlOpener: new NativeUrlOpener(),
     app: new NativeAppControl(),

@@ -1,6 +1,12 @@
 // TCP byte streams over react-native-tcp-socket.
 import TcpSocket from 'react-native-tcp-socket';
-import type {ByteSocket, ByteSocketHandlers, SocketFactory} from '../ports';
+import type {
+  ByteSocket,
+  ByteSocketHandlers,
+  SocketFactory,
+  TlsOptions,
+} from '../ports';
+import {TlsVerificationError, tlsFailureReason} from '../tlsFailure';
 
 // The library writes on a thread of its own and closes on another, so a close right after
 // a write could beat it. Closing waits for the writes made so far, at most this long.
@@ -14,8 +20,48 @@ function toBytes(data: string | Uint8Array): Uint8Array {
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
 }
 
+/** Case-insensitive; a wildcard stands for the whole left-most label only. */
+export function certificateNameMatches(pattern: string, host: string): boolean {
+  const name = pattern.toLowerCase();
+  const target = host.toLowerCase();
+  if (name.startsWith('*.')) {
+    const dot = target.indexOf('.');
+    return (
+      dot > 0 &&
+      target.slice(dot) === name.slice(1) &&
+      !/^\d+(\.\d+){3}$/.test(target)
+    );
+  }
+  return name === target;
+}
+
+/** The library verifies the chain but not the host name, so it is checked here before any byte goes out. */
+async function verifyHostName(
+  socket: {getPeerCertificate(): unknown},
+  host: string,
+  port: number,
+): Promise<void> {
+  // The library reports the subject's common name only, not the alternative names.
+  const peer = (await socket.getPeerCertificate()) as
+    | {subject?: {CN?: string}}
+    | undefined;
+  const name = peer?.subject?.CN;
+  if (!name || !certificateNameMatches(name, host)) {
+    throw new TlsVerificationError(
+      host,
+      port,
+      `its certificate is not for this host name (it names ${
+        name ? `"${name}"` : 'no common name'
+      })`,
+    );
+  }
+}
+
 export class NativeSockets implements SocketFactory {
-  connect(options: {host: string; port: number}, handlers: ByteSocketHandlers): ByteSocket {
+  connect(
+    options: {host: string; port: number; tls?: TlsOptions},
+    handlers: ByteSocketHandlers,
+  ): ByteSocket {
     let closed = false;
     let closing = false;
     let pendingWrites = 0;
@@ -26,11 +72,55 @@ export class NativeSockets implements SocketFactory {
         handlers.onClose();
       }
     };
-    const socket = TcpSocket.createConnection({host: options.host, port: options.port}, () => {
+    let secured = !options.tls;
+    const connected = () => {
       // MQTT packets are small: send each at once.
       socket.setNoDelay(true);
-      handlers.onConnect();
-    });
+      if (!options.tls) {
+        handlers.onConnect();
+        return;
+      }
+      verifyHostName(
+        socket as unknown as {getPeerCertificate(): unknown},
+        options.host,
+        options.port,
+      ).then(
+        () => {
+          secured = true;
+          if (!closing && !closed) {
+            handlers.onConnect();
+          }
+        },
+        error => {
+          if (!closed) {
+            handlers.onError(
+              error instanceof TlsVerificationError
+                ? error
+                : new TlsVerificationError(
+                    options.host,
+                    options.port,
+                    `its certificate cannot be read (${String(error)})`,
+                  ),
+            );
+            closeOnce();
+          }
+          socket.destroy();
+        },
+      );
+    };
+    const socket = options.tls
+      ? TcpSocket.connectTLS(
+          {
+            host: options.host,
+            port: options.port,
+            ca: options.tls.ca || undefined,
+          },
+          connected,
+        )
+      : TcpSocket.createConnection(
+          {host: options.host, port: options.port},
+          connected,
+        );
     socket.on('data', data => {
       if (!closing) {
         handlers.onData(toBytes(data));
@@ -40,7 +130,12 @@ export class NativeSockets implements SocketFactory {
       if (closed) {
         return;
       }
-      handlers.onError(error);
+      const reason = secured ? undefined : tlsFailureReason(error);
+      handlers.onError(
+        reason
+          ? new TlsVerificationError(options.host, options.port, reason)
+          : error,
+      );
       // The library destroys the socket on every error, but not every failed connect
       // brings a close event after it.
       closeOnce();

@@ -18,6 +18,7 @@ import {
 } from '../sim/recording';
 import {NodeHttp} from './http';
 import {NodeSockets} from './sockets';
+import {NodeSqliteOutboxStorage} from '../outbox/sqliteNode';
 
 export function createNodePlatform(
   overrides: Partial<Platform> = {},
@@ -32,6 +33,8 @@ export function createNodePlatform(
     deviceInfo: new FixedDeviceInfo(),
     http: new NodeHttp(),
     sockets: new NodeSockets(),
+    // Tests that restart the app name a file; others keep the outbox for the process only.
+    outboxStorage: new NodeSqliteOutboxStorage(':memory:'),
     navigation: new RecordingNavigator(),
     dialogs: new RecordingDialogs(),
     toast: new RecordingToast(),

@@ -1,15 +1,66 @@
 import net from 'node:net';
-import type {ByteSocket, ByteSocketHandlers, SocketFactory} from '../ports';
+import tls from 'node:tls';
+import type {
+  ByteSocket,
+  ByteSocketHandlers,
+  SocketFactory,
+  TlsOptions,
+} from '../ports';
+import {TlsVerificationError, tlsFailureReason} from '../tlsFailure';
+
+function open(
+  options: {host: string; port: number; tls?: TlsOptions},
+  handlers: ByteSocketHandlers,
+): net.Socket {
+  if (!options.tls) {
+    const socket = net.connect({host: options.host, port: options.port});
+    socket.on('connect', () => handlers.onConnect());
+    socket.on('error', error => handlers.onError(error));
+    return socket;
+  }
+  const socket = tls.connect({
+    host: options.host,
+    port: options.port,
+    // SNI takes names only; an address is checked against the certificate's IP entries.
+    servername: net.isIP(options.host) ? undefined : options.host,
+    ca: options.tls.ca || undefined,
+    rejectUnauthorized: true,
+  });
+  let reached = false;
+  let secured = false;
+  socket.on('connect', () => (reached = true));
+  socket.on('secureConnect', () => {
+    secured = true;
+    handlers.onConnect();
+  });
+  socket.on('error', error => {
+    // Once the server answered, a failure before the handshake ends is the server's identity.
+    if (reached && !secured) {
+      const reason =
+        tlsFailureReason(error) ??
+        `the TLS handshake failed (${error.message})`;
+      handlers.onError(
+        new TlsVerificationError(options.host, options.port, reason),
+      );
+    } else {
+      handlers.onError(error);
+    }
+  });
+  return socket;
+}
 
 export class NodeSockets implements SocketFactory {
-  connect(options: {host: string; port: number}, handlers: ByteSocketHandlers): ByteSocket {
-    const socket = net.connect({host: options.host, port: options.port});
+  connect(
+    options: {host: string; port: number; tls?: TlsOptions},
+    handlers: ByteSocketHandlers,
+  ): ByteSocket {
+    const socket = open(options, handlers);
     socket.setNoDelay(true);
-    socket.on('connect', () => handlers.onConnect());
     socket.on('data', (chunk: Buffer) =>
-      handlers.onData(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)),
+      handlers.onData(
+        new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength),
+      ),
     );
-    socket.on('error', error => handlers.onError(error));
     socket.on('close', () => handlers.onClose());
     let corked = false;
     return {

@@ -24,6 +24,7 @@ import {
   WebUrlOpener,
 } from './small';
 import {WebSocketBridge, bridgeUrlFor} from './sockets';
+import {IndexedDbOutboxStorage} from '../outbox/indexedDb';
 import {showToast} from './systemUi';
 
 export interface WebPlatformParts {
@@ -80,6 +81,13 @@ export function createWebPlatform(parts: WebPlatformParts): Platform {
     deviceInfo: new BrowserDeviceInfo(window.localStorage),
     http: new FetchHttp(),
     sockets,
+    outboxStorage: new IndexedDbOutboxStorage(),
+    network: {
+      onNetworkBack: listener => {
+        window.addEventListener('online', listener);
+        return {remove: () => window.removeEventListener('online', listener)};
+      },
+    },
     toast: new WebToast(),
     urlOpener: new WebUrlOpener(),
     app: new WebAppControl({beforeExit: () => sockets.closeAll()}),

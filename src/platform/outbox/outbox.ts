@@ -1,0 +1,257 @@
+// The durable outbox: telemetry lines kept in arrival order until the broker acknowledged
+// them, at most `capacity` of them (the oldest go first). Every store operation runs in
+// turn on one chain; lines and removals that arrive meanwhile go to the store together.
+import {errorText, log} from '../log';
+import {Observable} from '../observable';
+import {MemoryOutboxStore} from './memory';
+import type {OutboxRow, OutboxStorage, OutboxStore} from './ports';
+
+/** At most one "dropped" line per this period, carrying the count since the last one. */
+export const DROP_NOTICE_INTERVAL_MS = 10000;
+
+interface Batch<T> {
+  items: T[];
+  done: Promise<void>;
+}
+
+export class Outbox {
+  /** Lines in the store, acknowledged ones gone. */
+  readonly queued = new Observable(0);
+
+  private store?: OutboxStore;
+  private chain: Promise<unknown> = Promise.resolve();
+  private appends?: Batch<string>;
+  private removals?: Batch<number>;
+  private droppedSinceNotice = 0;
+  private dropReason = '';
+  private lastNoticeAt = -Infinity;
+  private noticeTimer?: ReturnType<typeof setTimeout>;
+
+  constructor(
+    private readonly storage: OutboxStorage,
+    readonly capacity: number,
+  ) {
+    if (!Number.isInteger(capacity) || capacity < 1) {
+      throw new Error(
+        `the outbox needs room for at least one line, not ${capacity}`,
+      );
+    }
+  }
+
+  get size(): number {
+    return this.queued.value;
+  }
+
+  /** Opens the store; an unreadable one is moved aside and a fresh one started. */
+  open(): Promise<void> {
+    return this.serial(async () => {
+      await this.openStore();
+      await this.enforceCapacity();
+    });
+  }
+
+  /** Resolves once the line is in the store. */
+  add(line: string): Promise<void> {
+    if (this.appends) {
+      this.appends.items.push(line);
+      return this.appends.done;
+    }
+    const batch = this.batch(
+      line,
+      lines => this.appendNow(lines),
+      () => (this.appends = undefined),
+    );
+    this.appends = batch;
+    return batch.done;
+  }
+
+  /** Forgets acknowledged lines. */
+  remove(seq: number): Promise<void> {
+    if (this.removals) {
+      this.removals.items.push(seq);
+      return this.removals.done;
+    }
+    const batch = this.batch(
+      seq,
+      async seqs =>
+        this.setSize(
+          this.size - (await this.guarded(store => store.remove(seqs))),
+        ),
+      () => (this.removals = undefined),
+    );
+    this.removals = batch;
+    return batch.done;
+  }
+
+  /** Up to `limit` lines after `afterSeq`, oldest first, once earlier additions are stored. */
+  oldest(limit: number, afterSeq: number): Promise<OutboxRow[]> {
+    return this.serial(() =>
+      this.guarded(store => store.oldest(limit, afterSeq)),
+    );
+  }
+
+  close(): Promise<void> {
+    return this.serial(async () => {
+      this.flushNotice();
+      await this.store?.close();
+      this.store = undefined;
+    });
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.chain.then(work);
+    this.chain = run.catch(() => {});
+    return run;
+  }
+
+  /** A batch takes every item that arrives before its turn on the chain comes. */
+  private batch<T>(
+    first: T,
+    write: (items: T[]) => Promise<void>,
+    closed: () => void,
+  ): Batch<T> {
+    const batch: Batch<T> = {items: [first], done: Promise.resolve()};
+    batch.done = this.serial(async () => {
+      closed();
+      await write(batch.items);
+    });
+    return batch;
+  }
+
+  private async openStore(): Promise<OutboxStore> {
+    try {
+      this.store = await this.storage.open();
+    } catch (error) {
+      await this.replaceUnreadable(error);
+    }
+    this.setSize(await this.guarded(store => store.count()));
+    return this.store!;
+  }
+
+  private async appendNow(lines: string[]): Promise<void> {
+    try {
+      await this.guarded(store => store.append(lines), false);
+    } catch (error) {
+      if (this.storage.classify(error) !== 'full') {
+        throw error;
+      }
+      // No room: make some by dropping the oldest, then try once more.
+      const room = Math.max(lines.length, Math.ceil(this.size / 4));
+      this.noteDropped(
+        await this.guarded(store => store.dropOldest(room)),
+        'the store or the disk is full',
+      );
+      this.setSize(await this.guarded(store => store.count()));
+      try {
+        await this.guarded(store => store.append(lines), false);
+      } catch (again) {
+        if (this.storage.classify(again) !== 'full') {
+          throw again;
+        }
+        this.noteDropped(lines.length, 'the store or the disk is full');
+        return;
+      }
+    }
+    this.setSize(this.size + lines.length);
+    await this.enforceCapacity();
+  }
+
+  private async enforceCapacity(): Promise<void> {
+    if (this.size > this.capacity) {
+      const dropped = await this.guarded(store =>
+        store.dropOldest(this.size - this.capacity),
+      );
+      this.setSize(this.size - dropped);
+      this.noteDropped(
+        dropped,
+        `the outbox holds at most ${this.capacity} lines`,
+      );
+    }
+  }
+
+  /**
+   * Runs one store operation. A store that fails other than by being full is unreadable:
+   * it is moved aside, a fresh one started, and the operation runs once more there.
+   */
+  private async guarded<T>(
+    operation: (store: OutboxStore) => Promise<T>,
+    fullIsFatal = true,
+  ): Promise<T> {
+    const store = this.store ?? (await this.openStore());
+    try {
+      return await operation(store);
+    } catch (error) {
+      if (!fullIsFatal && this.storage.classify(error) === 'full') {
+        throw error;
+      }
+      await this.replaceUnreadable(error);
+      this.setSize(0);
+      return operation(this.store!);
+    }
+  }
+
+  private async replaceUnreadable(error: unknown): Promise<void> {
+    const broken = this.store;
+    this.store = undefined;
+    await broken?.close().catch(() => {});
+    let where: string;
+    try {
+      where = await this.storage.moveAside();
+    } catch (moveError) {
+      where = `nowhere (${errorText(moveError)})`;
+    }
+    try {
+      this.store = await this.storage.open();
+      log(
+        `MQTT_LOGS:: outbox store ${
+          this.storage.location
+        } unreadable (${errorText(error)}): moved to ${where}; ` +
+          'started a fresh store, the lines it held are lost',
+      );
+    } catch (openError) {
+      this.store = new MemoryOutboxStore();
+      log(
+        `MQTT_LOGS:: outbox store ${
+          this.storage.location
+        } unreadable (${errorText(error)}) and no fresh one opens ` +
+          `(${errorText(
+            openError,
+          )}): lines are kept in memory until the app ends`,
+      );
+    }
+  }
+
+  private setSize(size: number): void {
+    if (size !== this.queued.value) {
+      this.queued.value = Math.max(0, size);
+    }
+  }
+
+  private noteDropped(count: number, reason: string): void {
+    if (count <= 0) {
+      return;
+    }
+    this.droppedSinceNotice += count;
+    this.dropReason = reason;
+    const wait = this.lastNoticeAt + DROP_NOTICE_INTERVAL_MS - Date.now();
+    if (wait <= 0) {
+      this.flushNotice();
+    } else if (!this.noticeTimer) {
+      const timer = setTimeout(() => this.flushNotice(), wait);
+      (timer as {unref?: () => void}).unref?.();
+      this.noticeTimer = timer;
+    }
+  }
+
+  private flushNotice(): void {
+    clearTimeout(this.noticeTimer);
+    this.noticeTimer = undefined;
+    if (this.droppedSinceNotice > 0) {
+      log(
+        `MQTT_LOGS:: outbox dropped the ${this.droppedSinceNotice} oldest lines since the last such line (${this.dropReason})`,
+      );
+      this.droppedSinceNotice = 0;
+      this.lastNoticeAt = Date.now();
+    }
+  }
+}

@@ -1,0 +1,138 @@
+// The outbox store over SQLite, shared by the phone (op-sqlite) and Node (better-sqlite3):
+// both reach SQLite synchronously, so one implementation over a three-call executor serves.
+import {
+  OUTBOX_CREATE_SQL,
+  OUTBOX_SCHEMA_VERSION,
+  OUTBOX_TABLE,
+  type OutboxRow,
+  type OutboxStore,
+  type StoreFailure,
+} from './ports';
+
+export interface SqlExecutor {
+  /** Runs one statement; resolves how many rows it changed. Parameters are always bound. */
+  run(sql: string, params?: ReadonlyArray<string | number>): number;
+  all(
+    sql: string,
+    params?: ReadonlyArray<string | number>,
+  ): Array<Record<string, unknown>>;
+  close(): void;
+}
+
+const SQLITE_FULL = 13;
+
+export function classifySqliteError(error: unknown): StoreFailure {
+  const {code, message} = (error ?? {}) as {code?: unknown; message?: unknown};
+  if (
+    code === 'SQLITE_FULL' ||
+    code === SQLITE_FULL ||
+    /SQLITE_FULL|disk is full/i.test(String(message))
+  ) {
+    return 'full';
+  }
+  return 'unreadable';
+}
+
+export class SqliteOutboxStore implements OutboxStore {
+  private constructor(private readonly db: SqlExecutor) {}
+
+  /** Prepares the schema and reads the whole store once, so a damaged file fails here. */
+  static open(db: SqlExecutor): SqliteOutboxStore {
+    try {
+      // WAL with NORMAL sync: a committed line survives the app being killed; only a power
+      // cut can take the last few commits, never the file's consistency.
+      db.all('PRAGMA journal_mode = WAL');
+      db.run('PRAGMA synchronous = NORMAL');
+      const [{user_version: version}] = db.all('PRAGMA user_version') as Array<{
+        user_version: number;
+      }>;
+      if (version !== 0 && version !== OUTBOX_SCHEMA_VERSION) {
+        throw new Error(
+          `outbox store has schema version ${version}; this app knows ${OUTBOX_SCHEMA_VERSION}`,
+        );
+      }
+      db.run(OUTBOX_CREATE_SQL);
+      db.run(`PRAGMA user_version = ${OUTBOX_SCHEMA_VERSION}`);
+      const [check] = db.all('PRAGMA quick_check(1)') as Array<
+        Record<string, unknown>
+      >;
+      const verdict = check ? String(Object.values(check)[0]) : 'no answer';
+      if (verdict !== 'ok') {
+        throw new Error(`outbox store failed its check: ${verdict}`);
+      }
+      return new SqliteOutboxStore(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  async append(lines: readonly string[]): Promise<void> {
+    if (lines.length === 0) {
+      return;
+    }
+    this.db.run('BEGIN IMMEDIATE');
+    try {
+      for (const line of lines) {
+        this.db.run(`INSERT INTO ${OUTBOX_TABLE} (line) VALUES (?)`, [line]);
+      }
+      this.db.run('COMMIT');
+    } catch (error) {
+      this.rollback();
+      throw error;
+    }
+  }
+
+  async oldest(limit: number, afterSeq: number): Promise<OutboxRow[]> {
+    return this.db.all(
+      `SELECT seq, line FROM ${OUTBOX_TABLE} WHERE seq > ? ORDER BY seq LIMIT ?`,
+      [afterSeq, limit],
+    ) as unknown as OutboxRow[];
+  }
+
+  async remove(seqs: readonly number[]): Promise<number> {
+    if (seqs.length === 0) {
+      return 0;
+    }
+    this.db.run('BEGIN IMMEDIATE');
+    try {
+      let removed = 0;
+      for (const seq of seqs) {
+        removed += this.db.run(`DELETE FROM ${OUTBOX_TABLE} WHERE seq = ?`, [
+          seq,
+        ]);
+      }
+      this.db.run('COMMIT');
+      return removed;
+    } catch (error) {
+      this.rollback();
+      throw error;
+    }
+  }
+
+  async dropOldest(count: number): Promise<number> {
+    return this.db.run(
+      `DELETE FROM ${OUTBOX_TABLE} WHERE seq IN (SELECT seq FROM ${OUTBOX_TABLE} ORDER BY seq LIMIT ?)`,
+      [count],
+    );
+  }
+
+  async count(): Promise<number> {
+    const [row] = this.db.all(
+      `SELECT count(*) AS n FROM ${OUTBOX_TABLE}`,
+    ) as Array<{n: number}>;
+    return row.n;
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+
+  private rollback(): void {
+    try {
+      this.db.run('ROLLBACK');
+    } catch {
+      // SQLite may have rolled back by itself (disk full does).
+    }
+  }
+}

@@ -1,0 +1,57 @@
+// The outbox store in Node (tests, benchmarks): a SQLite file through better-sqlite3.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type {OutboxStorage, OutboxStore, StoreFailure} from './ports';
+import {
+  classifySqliteError,
+  SqliteOutboxStore,
+  type SqlExecutor,
+} from './sqlite';
+
+export function nodeSqlExecutor(db: Database.Database): SqlExecutor {
+  const statements = new Map<string, Database.Statement>();
+  const prepared = (sql: string) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+  return {
+    run: (sql, params = []) => prepared(sql).run(...params).changes,
+    all: (sql, params = []) =>
+      prepared(sql).all(...params) as Array<Record<string, unknown>>,
+    close: () => db.close(),
+  };
+}
+
+export class NodeSqliteOutboxStorage implements OutboxStorage {
+  /** `file` is a path, or ':memory:' for a store that ends with the process. */
+  constructor(readonly location: string) {}
+
+  async open(): Promise<OutboxStore> {
+    if (this.location !== ':memory:') {
+      fs.mkdirSync(path.dirname(this.location), {recursive: true});
+    }
+    return SqliteOutboxStore.open(nodeSqlExecutor(new Database(this.location)));
+  }
+
+  async moveAside(): Promise<string> {
+    const aside = `${this.location}.unreadable-${Date.now()}`;
+    if (this.location === ':memory:') {
+      return 'nowhere (it was in memory)';
+    }
+    for (const suffix of ['', '-wal', '-shm']) {
+      if (fs.existsSync(this.location + suffix)) {
+        fs.renameSync(this.location + suffix, aside + suffix);
+      }
+    }
+    return aside;
+  }
+
+  classify(error: unknown): StoreFailure {
+    return classifySqliteError(error);
+  }
+}

@@ -1,0 +1,55 @@
+// One readable reason for a TLS connection that did not verify, whatever the platform's
+// TLS stack calls it, so the log says what is wrong and what to do.
+
+export class TlsVerificationError extends Error {
+  constructor(
+    readonly host: string,
+    readonly port: number,
+    readonly reason: string,
+  ) {
+    super(
+      `TLS: broker ${host}:${port} not verified, ${reason}; nothing was sent to it`,
+    );
+    this.name = 'TlsVerificationError';
+  }
+}
+
+const REASONS: Array<[RegExp, string]> = [
+  [
+    /CERT_HAS_EXPIRED|CertificateExpired|expired/i,
+    'its certificate has expired',
+  ],
+  [
+    /CERT_NOT_YET_VALID|CertificateNotYetValid|not yet valid/i,
+    'its certificate is not valid yet',
+  ],
+  [
+    /ERR_TLS_CERT_ALTNAME_INVALID|Hostname|host name|altnames|subject name/i,
+    'its certificate is not for this host name',
+  ],
+  [
+    /UNABLE_TO_VERIFY_LEAF_SIGNATURE|SELF_SIGNED_CERT|UNABLE_TO_GET_ISSUER_CERT|CERT_SIGNATURE_FAILURE|CERT_UNTRUSTED|Trust anchor|CertPathValidator|unknown ca/i,
+    'its certificate is not signed by a trusted CA (set K4_MQTT_CA to the CA of a private broker)',
+  ],
+  [
+    /WRONG_VERSION_NUMBER|packet length too long|before secure TLS connection|Unable to parse TLS|not an SSL\/TLS|Unrecognized SSL|plaintext connection|EPROTO|ECONNRESET|handshake/i,
+    'it does not speak TLS on this port (a plain MQTT listener?)',
+  ],
+];
+
+/** The reason a TLS handshake failed, or undefined when the error does not name one. */
+export function tlsFailureReason(error: {
+  code?: unknown;
+  message?: unknown;
+  reason?: unknown;
+}): string | undefined {
+  const text = `${String(error.code ?? '')} ${String(error.message ?? '')}`;
+  for (const [pattern, reason] of REASONS) {
+    if (pattern.test(text)) {
+      const detail =
+        typeof error.reason === 'string' ? `: ${error.reason}` : '';
+      return reason + detail;
+    }
+  }
+  return undefined;
+}

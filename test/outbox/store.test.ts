@@ -1,0 +1,152 @@
+// The outbox over a real SQLite file: order, restarts, the capacity, and what happens when
+// the file is damaged or the disk is full.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import {captureLog} from '../../src/platform/log';
+import {Outbox} from '../../src/platform/outbox/outbox';
+import type {OutboxStorage} from '../../src/platform/outbox/ports';
+import {SqliteOutboxStore} from '../../src/platform/outbox/sqlite';
+import {
+  NodeSqliteOutboxStorage,
+  nodeSqlExecutor,
+} from '../../src/platform/outbox/sqliteNode';
+
+let dir: string;
+let capture: ReturnType<typeof captureLog>;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'k4-outbox-test-'));
+  capture = captureLog();
+});
+
+afterEach(() => {
+  capture.restore();
+  fs.rmSync(dir, {recursive: true, force: true});
+});
+
+const lines = (from: number, to: number) =>
+  Array.from({length: to - from}, (_, i) => `line-${from + i}`);
+const outboxLines = () => capture.lines.filter(line => line.includes('outbox'));
+
+async function opened(
+  storage: OutboxStorage,
+  capacity = 1000,
+): Promise<Outbox> {
+  const outbox = new Outbox(storage, capacity);
+  await outbox.open();
+  return outbox;
+}
+
+describe('the outbox store', () => {
+  it('keeps lines in arrival order across a restart, and removes only acknowledged ones', async () => {
+    const file = path.join(dir, 'outbox.db');
+    const first = await opened(new NodeSqliteOutboxStorage(file));
+    await Promise.all(lines(0, 5).map(line => first.add(line)));
+    await first.add('line-5');
+    const rows = await first.oldest(10, 0);
+    expect(rows.map(row => row.line)).toEqual(lines(0, 6));
+    await first.remove(rows[0].seq);
+    await first.remove(rows[5].seq); // the newest: its seq must not come back for a later line
+    await first.close();
+
+    const second = await opened(new NodeSqliteOutboxStorage(file));
+    expect(second.size).toBe(4);
+    await second.add('line-6');
+    const after = await second.oldest(10, 0);
+    expect(after.map(row => row.line)).toEqual([
+      'line-1',
+      'line-2',
+      'line-3',
+      'line-4',
+      'line-6',
+    ]);
+    expect(after[4].seq).toBeGreaterThan(rows[5].seq);
+    expect(
+      (await second.oldest(10, after[1].seq)).map(row => row.line),
+    ).toEqual(['line-3', 'line-4', 'line-6']);
+    await second.close();
+  });
+
+  it('drops the oldest lines past its capacity and says how many, once per period', async () => {
+    const outbox = await opened(new NodeSqliteOutboxStorage(':memory:'), 5);
+    await Promise.all(lines(0, 12).map(line => outbox.add(line)));
+    expect(outbox.size).toBe(5);
+    expect((await outbox.oldest(10, 0)).map(row => row.line)).toEqual(
+      lines(7, 12),
+    );
+    expect(outboxLines()).toEqual([
+      'MQTT_LOGS:: outbox dropped the 7 oldest lines since the last such line (the outbox holds at most 5 lines)',
+    ]);
+    // Within the period the count only grows; the next line carries it.
+    await outbox.add('line-12');
+    await outbox.add('line-13');
+    expect(outboxLines()).toHaveLength(1);
+    await outbox.close();
+    expect(outboxLines()[1]).toBe(
+      'MQTT_LOGS:: outbox dropped the 2 oldest lines since the last such line (the outbox holds at most 5 lines)',
+    );
+  });
+
+  it('moves a damaged file aside, logs it once and goes on with a fresh store', async () => {
+    const file = path.join(dir, 'outbox.db');
+    fs.writeFileSync(file, Buffer.alloc(8192, 'not a database '));
+    const outbox = await opened(new NodeSqliteOutboxStorage(file));
+    await outbox.add('after the damage');
+    expect((await outbox.oldest(10, 0)).map(row => row.line)).toEqual([
+      'after the damage',
+    ]);
+    const logged = outboxLines();
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(
+      new RegExp(
+        `^MQTT_LOGS:: outbox store ${file} unreadable \\(.+\\): moved to ${file}\\.unreadable-\\d+; started a fresh store`,
+      ),
+    );
+    const aside = fs
+      .readdirSync(dir)
+      .filter(name => name.includes('.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toContain(
+      'not a database',
+    );
+    await outbox.close();
+  });
+
+  it('when the disk is full, drops the oldest lines to make room and keeps taking new ones', async () => {
+    const file = path.join(dir, 'small.db');
+    // SQLite's own size cap gives a real SQLITE_FULL, as a full disk does.
+    const storage: OutboxStorage = Object.assign(
+      new NodeSqliteOutboxStorage(file),
+      {
+        async open() {
+          const db = new Database(file);
+          db.pragma('max_page_count = 8');
+          return SqliteOutboxStore.open(nodeSqlExecutor(db));
+        },
+      },
+    );
+    const outbox = await opened(storage, 100000);
+    const big = (i: number) => `${i}:${'x'.repeat(900)}`;
+    for (let i = 0; i < 60; i++) {
+      await outbox.add(big(i));
+    }
+    const kept = (await outbox.oldest(1000, 0)).map(row =>
+      Number(row.line.split(':')[0]),
+    );
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.length).toBe(outbox.size);
+    expect(kept[kept.length - 1]).toBe(59); // the newest line is always in
+    expect(kept).toEqual([...kept].sort((a, b) => a - b));
+    const first = outboxLines()[0];
+    expect(first).toMatch(
+      /^MQTT_LOGS:: outbox dropped the \d+ oldest lines since the last such line \(the store or the disk is full\)$/,
+    );
+    await outbox.close();
+    const dropped = outboxLines()
+      .map(line => Number(/dropped the (\d+)/.exec(line)?.[1]))
+      .reduce((a, b) => a + b, 0);
+    expect(dropped + kept.length).toBe(60);
+  });
+});
