@@ -1,0 +1,258 @@
+// Confirmed delivery against a real Mosquitto: the broker killed and restarted under a
+// 20 Hz stream, and the app process itself killed mid-stream and started again.
+import {spawn, type ChildProcess} from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  overrideOutboxTimingsForTests,
+  resetOutboxTimings,
+} from '../../src/platform/mqtt/outboxSender';
+import {
+  describeWithMosquitto,
+  mosquittoBroker,
+  subscribe,
+  type Broker,
+  type Subscriber,
+} from '../support/mosquitto';
+import {waitUntil} from '../support/wait';
+import {startUplink} from '../mqtt/support';
+import {outboxLine} from './appProcess';
+
+const HOST = '127.0.0.130';
+const BROKER_PORT = 1884; // Mosquitto itself; the app reaches it through the gate on 1883
+const REPO = path.resolve(__dirname, '../..');
+
+const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
+
+/**
+ * The app's way to the broker. Closed, it refuses connections and cuts the open ones, so
+ * the test can bring its subscriber back before the app's resends reach the broker.
+ */
+function brokerGate() {
+  const pipes = new Set<net.Socket>();
+  let open = true;
+  const server = net.createServer(client => {
+    if (!open) {
+      client.destroy();
+      return;
+    }
+    const upstream = net.connect({host: HOST, port: BROKER_PORT});
+    for (const socket of [client, upstream]) {
+      pipes.add(socket);
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        pipes.delete(socket);
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+    client.pipe(upstream);
+    upstream.pipe(client);
+  });
+  return {
+    listen: () =>
+      new Promise<void>(resolve => server.listen(1883, HOST, () => resolve())),
+    open: () => (open = true),
+    shut() {
+      open = false;
+      pipes.forEach(socket => socket.destroy());
+    },
+    close: () =>
+      new Promise<void>(resolve => {
+        pipes.forEach(socket => socket.destroy());
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Line numbers as received: every one of `expected` at least once, first arrivals in order. */
+function checkArrivals(
+  received: string[],
+  expected: number[],
+): {duplicates: number} {
+  const numbers = received.map(line => Number(line.split(';')[1]));
+  const firsts: number[] = [];
+  const seen = new Set<number>();
+  for (const n of numbers) {
+    if (!seen.has(n)) {
+      seen.add(n);
+      firsts.push(n);
+    }
+  }
+  expect(expected.filter(n => !seen.has(n))).toEqual([]);
+  expect(firsts).toEqual([...firsts].sort((a, b) => a - b));
+  return {duplicates: numbers.length - seen.size};
+}
+
+describeWithMosquitto('delivery with the outbox on', () => {
+  let broker: Broker;
+  let gate: ReturnType<typeof brokerGate>;
+  let subscriber: Subscriber | undefined;
+  const received: string[] = [];
+
+  const resubscribe = async () => {
+    subscriber?.close();
+    subscriber = await subscribe(HOST, 'K4', BROKER_PORT, payload =>
+      received.push(payload.toString('utf8')),
+    );
+  };
+
+  beforeAll(async () => {
+    broker = mosquittoBroker(HOST, BROKER_PORT);
+    await broker.start();
+    gate = brokerGate();
+    await gate.listen();
+  });
+
+  beforeEach(async () => {
+    received.length = 0;
+    gate.open();
+    await resubscribe();
+  });
+
+  afterAll(async () => {
+    subscriber?.close();
+    await gate?.close();
+    await broker?.stop();
+  });
+
+  it('delivers every line of a 20 Hz stream through 20 broker kills and restarts', async () => {
+    overrideOutboxTimingsForTests({backoffFirstMs: 20, backoffCapMs: 200});
+    const uplink = await startUplink(HOST, {settings: {outboxLines: 100000}});
+    const taken: number[] = [];
+    let next = 0;
+    let mostQueued = 0;
+    uplink.counts.queuedCount.subscribe(
+      size => (mostQueued = Math.max(mostQueued, size ?? 0)),
+    );
+    const stream = setInterval(() => {
+      const n = next++;
+      uplink.controller.sendMqtt(outboxLine(n)).then(() => taken.push(n));
+    }, 50);
+    try {
+      await uplink.firstConnect();
+      for (let cycle = 0; cycle < 20; cycle++) {
+        await sleep(150);
+        gate.shut();
+        subscriber?.close();
+        await broker.stop();
+        await sleep(100); // lines arrive meanwhile and wait in the outbox
+        await broker.start();
+        await resubscribe();
+        gate.open();
+      }
+      clearInterval(stream);
+      await waitUntil(
+        () => taken.length === next,
+        'the last lines to be taken in',
+      );
+      await waitUntil(
+        () => uplink.counts.queuedCount.value === 0,
+        'the outbox to drain',
+        10000,
+      );
+      await waitUntil(
+        () => new Set(received).size >= next,
+        'the subscriber to have every line',
+        5000,
+      ).catch(() => {});
+      const {duplicates} = checkArrivals(received, taken);
+      console.log(
+        `20 broker kills: ${taken.length} lines, ${received.length} received, ${duplicates} duplicates`,
+      );
+      expect(uplink.counts.txCount.value).toBe(taken.length);
+      // The kills reached the app: its link went down again and again, and lines waited.
+      // (A retry that falls after an up window joins the next one, so not every cycle counts.)
+      expect(
+        uplink.lines.filter(line => line === 'MQTT_LOGS:: Connected').length,
+      ).toBeGreaterThan(10);
+      expect(mostQueued).toBeGreaterThan(1);
+    } finally {
+      clearInterval(stream);
+      uplink.close();
+      resetOutboxTimings();
+    }
+  }, 60000);
+
+  it('loses no line that it took in when the app process is killed and started again', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'k4-outbox-kill-'));
+    const store = path.join(dir, 'outbox.db');
+    const taken: number[] = [];
+    const run = (first: number, count: number) => {
+      const child: ChildProcess = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          path.join(__dirname, 'appProcess.ts'),
+          HOST,
+          store,
+          String(first),
+          String(count),
+          '10',
+        ],
+        {cwd: REPO, stdio: ['ignore', 'pipe', 'inherit']},
+      );
+      const output: string[] = [];
+      let rest = '';
+      child.stdout!.setEncoding('utf8');
+      child.stdout!.on('data', (text: string) => {
+        const parts = (rest + text).split('\n');
+        rest = parts.pop() ?? '';
+        for (const line of parts) {
+          output.push(line);
+          const match = /^taken (\d+)$/.exec(line);
+          if (match) {
+            taken.push(Number(match[1]));
+          }
+        }
+      });
+      const exited = new Promise<number | null>(resolve =>
+        child.once('exit', code => resolve(code)),
+      );
+      return {child, output, exited};
+    };
+    try {
+      const first = run(0, 100000);
+      await waitUntil(
+        () => taken.length >= 30,
+        'the first app to take 30 lines',
+        20000,
+      );
+      gate.shut(); // the broker is out of reach: lines pile up in the outbox
+      const before = taken.length;
+      await waitUntil(
+        () => taken.length >= before + 30,
+        'lines taken while the broker is out of reach',
+        5000,
+      );
+      first.child.kill('SIGKILL');
+      await first.exited;
+      const lastTaken = taken[taken.length - 1];
+      gate.open();
+
+      const second = run(lastTaken + 1, 20);
+      await waitUntil(
+        () => second.output.includes('drained'),
+        'the second app to drain its outbox',
+        20000,
+      );
+      expect(await second.exited).toBe(0);
+      await waitUntil(
+        () => taken.every(n => received.some(line => line === outboxLine(n))),
+        'every line taken in at the subscriber',
+        5000,
+      ).catch(() => {});
+      const {duplicates} = checkArrivals(received, taken);
+      console.log(
+        `app killed with ${taken.length - before} lines queued: ${
+          taken.length
+        } taken, ${received.length} received, ${duplicates} duplicates`,
+      );
+    } finally {
+      fs.rmSync(dir, {recursive: true, force: true});
+    }
+  }, 60000);
+});
