@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import {parseArgs} from 'node:util';
 import {parseSeed, startRestServer, type RestSeed} from './restServer';
+import {printable} from './terminalText';
 
 const USAGE =
   'usage: npx tsx dev/restServerMain.ts [--host 127.0.0.1] [--port 3000] [--seed file.json]\n' +
@@ -44,7 +45,9 @@ async function main(): Promise<void> {
   const server = await startRestServer({host: values.host, port, seed});
   server.onAnswered(call =>
     console.log(
-      `REST ${call.request.method} ${call.request.rawPath} -> ${call.status} ${call.body}`,
+      printable(
+        `REST ${call.request.method} ${call.request.rawPath} -> ${call.status} ${call.body}`,
+      ),
     ),
   );
   console.log(`REST server listening on ${server.url}`);
