@@ -14,6 +14,7 @@ import {
   type SearchDialogProps,
 } from './searchDialogOpener';
 import {BRAND_BLUE, BUTTON_GREY as GREY} from './colors';
+import {CancelConfirmButtons} from './cancelConfirmButtons';
 import {DialogFrame} from './dialogFrame';
 import {Text} from './text';
 
@@ -277,38 +278,17 @@ export function SearchConfirmDialog({
   close: () => void;
 }): React.JSX.Element {
   const {w, h, r, font} = useScale();
-  const button = [
-    styles.button,
-    {
-      minHeight: Math.max(h(44), 44),
-      borderRadius: r(8),
-      marginHorizontal: w(6),
-    },
-  ];
   return (
     <DialogFrame
       testID="confirm-dialog"
       style={{width: w(330), borderRadius: r(15), padding: w(20)}}
       actions={
-        <View style={[styles.buttons, {marginTop: h(14)}]}>
-          <Pressable
-            accessibilityRole="button"
-            onPress={close}
-            style={[button, {backgroundColor: GREY}]}>
-            <Text style={[styles.confirmText, {fontSize: font(15)}]}>
-              {translate('cancel')}
-            </Text>
-          </Pressable>
-          <Pressable
-            testID="final-confirm"
-            accessibilityRole="button"
-            onPress={onConfirm}
-            style={[button, {backgroundColor: BRAND_BLUE}]}>
-            <Text style={[styles.confirmText, {fontSize: font(15)}]}>
-              {translate('confirm')}
-            </Text>
-          </Pressable>
-        </View>
+        <CancelConfirmButtons
+          onCancel={close}
+          onConfirm={onConfirm}
+          marginTop={14}
+          confirmTestID="final-confirm"
+        />
       }>
       <Text style={[styles.question, {fontSize: font(17)}]}>
         {translate('is correct', {title, target: `[${target}]`})}
@@ -347,6 +327,4 @@ const styles = StyleSheet.create({
   question: {fontWeight: '700', textAlign: 'center', color: '#000000'},
   warning: {backgroundColor: '#FDECEC', borderWidth: 1, borderColor: '#F5C2C2'},
   warningText: {color: '#D32F2F', textAlign: 'center'},
-  buttons: {flexDirection: 'row', justifyContent: 'center'},
-  button: {flex: 1, alignItems: 'center', justifyContent: 'center'},
 });
