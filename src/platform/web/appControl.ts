@@ -1,10 +1,13 @@
 // The app's life in a page. Back is the browser's back (the page keeps one history entry
 // of its own to catch it) or the back key drawn at the lower left; Escape stays with the
 // dialogs. Closing the screen covers the page while the rest keeps running, as the
-// service does on the phone; ending the process leaves the page for the "ended" page.
+// service does on the phone, and opening it again uncovers the same app with its link and
+// counters; ending the process leaves the page for the "ended" page.
 import {BackHandlerStack} from '../backHandlers';
 import type {AppControl, Subscription} from '../ports';
-import {showBackKey, showEnded} from './systemUi';
+import {hideEnded, showBackKey, showEnded} from './systemUi';
+
+const APP_ENTRY = {k4: 'app'};
 
 export interface WebAppControlOptions {
   /** Runs just before the page is left for the ended page (open connections close). */
@@ -19,12 +22,12 @@ export class WebAppControl implements AppControl {
 
   ensureInitialized(): void {
     showBackKey(() => this.pressBack());
-    window.history.pushState({k4: 'app'}, '');
+    window.history.pushState(APP_ENTRY, '');
     window.addEventListener('popstate', () => {
       if (this.screenClosed) {
         return;
       }
-      window.history.pushState({k4: 'app'}, '');
+      window.history.pushState(APP_ENTRY, '');
       this.pressBack();
     });
   }
@@ -39,9 +42,19 @@ export class WebAppControl implements AppControl {
       'The app\u2019s screen was closed. Its background service keeps running.',
       {
         label: 'Open the app again',
-        run: () => window.location.reload(),
+        run: () => this.reopenScreen(),
       },
     );
+  }
+
+  /** As the launcher brings back a running app: no reload, so nothing of it restarts. */
+  private reopenScreen(): void {
+    hideEnded();
+    this.screenClosed = false;
+    // A back press while closed left the entry that catches back; take one again.
+    if ((window.history.state as {k4?: string} | null)?.k4 !== APP_ENTRY.k4) {
+      window.history.pushState(APP_ENTRY, '');
+    }
   }
 
   exitProcess(code: number): void {

@@ -115,3 +115,8 @@ export function showEnded(message: string, action?: {label: string; run: () => v
   }
   cover.replaceChildren(...children);
 }
+
+/** Takes the cover of showEnded away again. */
+export function hideEnded(): void {
+  document.getElementById('k4-ended')?.remove();
+}
