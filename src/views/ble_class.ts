@@ -1,6 +1,7 @@
+import {UART_SERVICE_UUID, UART_WRITE_UUID} from '../platform/ble/uart';
+
 /** The UUIDs of the sensor's serial service (Nordic UART). */
 export class BleClass {
-  readonly uartServiceUuid = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
-  readonly uartTxUuid = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
-  readonly uartServiceUuidUpper = this.uartServiceUuid.toUpperCase();
+  readonly uartServiceUuid = UART_SERVICE_UUID;
+  readonly uartTxUuid = UART_WRITE_UUID;
 }

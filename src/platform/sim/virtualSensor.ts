@@ -1,19 +1,22 @@
 // A virtual sensor device for the simulated radio: the serial (UART) service, a device-info
 // packet once the central enables notifications, sensor packets at a set rate, and the
 // firmware's two text commands. Switches make it misbehave the ways a real device can.
+import {
+  UART_NOTIFY_UUID,
+  UART_SERVICE_UUID,
+  UART_WRITE_UUID,
+} from '../ble/uart';
 import type {
   SimAdvertisement,
   SimCharacteristicRef,
   SimLink,
   SimPeripheral,
-  SimServiceSpec,
-} from './bleCentral';
+  SimServiceLayout,
+} from './ble/radio';
 
-export const UART_SERVICE_UUID = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
-export const UART_WRITE_UUID = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
-export const UART_NOTIFY_UUID = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
+export {UART_NOTIFY_UUID, UART_SERVICE_UUID, UART_WRITE_UUID};
 
-export const UART_SERVICE: SimServiceSpec = {
+export const UART_SERVICE: SimServiceLayout = {
   uuid: UART_SERVICE_UUID,
   characteristics: [
     {
@@ -24,7 +27,7 @@ export const UART_SERVICE: SimServiceSpec = {
   ],
 };
 
-export const BATTERY_SERVICE: SimServiceSpec = {
+export const BATTERY_SERVICE: SimServiceLayout = {
   uuid: '0000180f-0000-1000-8000-00805f9b34fb',
   characteristics: [
     {uuid: '00002a19-0000-1000-8000-00805f9b34fb', properties: {notify: true}},
@@ -32,19 +35,19 @@ export const BATTERY_SERVICE: SimServiceSpec = {
 };
 
 /** Test layouts: a second write characteristic with the UART's UUID in another service. */
-export const SECOND_TX_SERVICE: SimServiceSpec = {
+export const SECOND_TX_SERVICE: SimServiceLayout = {
   uuid: '0000aa10-0000-1000-8000-00805f9b34fb',
   characteristics: [{uuid: UART_WRITE_UUID, properties: {write: true}}],
 };
 
 export const SECOND_NOTIFY_UUID = '0000aa21-0000-1000-8000-00805f9b34fb';
-export const SECOND_NOTIFY_SERVICE: SimServiceSpec = {
+export const SECOND_NOTIFY_SERVICE: SimServiceLayout = {
   uuid: '0000aa20-0000-1000-8000-00805f9b34fb',
   characteristics: [{uuid: SECOND_NOTIFY_UUID, properties: {notify: true}}],
 };
 
 export const INDICATE_ONLY_UUID = '0000aa31-0000-1000-8000-00805f9b34fb';
-export const INDICATE_ONLY_SERVICE: SimServiceSpec = {
+export const INDICATE_ONLY_SERVICE: SimServiceLayout = {
   uuid: '0000aa30-0000-1000-8000-00805f9b34fb',
   characteristics: [{uuid: INDICATE_ONLY_UUID, properties: {indicate: true}}],
 };
@@ -63,7 +66,7 @@ export interface VirtualSensorOptions {
   infoFields?: [string, string];
   infoExtra?: string;
   /** Services in discovery order; the UART service alone by default. */
-  services?: readonly SimServiceSpec[];
+  services?: readonly SimServiceLayout[];
   /** Service UUIDs in the advertisement; those of `services` by default. */
   advertisedServiceUuids?: readonly string[];
   rssi?: number;
@@ -141,7 +144,7 @@ export class VirtualSensor implements SimPeripheral {
   swVersion: string;
   infoFields: [string, string];
   infoExtra: string;
-  readonly services: readonly SimServiceSpec[];
+  readonly services: readonly SimServiceLayout[];
   advertisedServiceUuids: readonly string[];
   rssi: number;
   packetIntervalMs: number | null;
