@@ -62,7 +62,7 @@ describeWithMosquitto('MQTT over TLS', () => {
       [
         'allow_anonymous true',
         'persistence false',
-        'log_dest stdout',
+        'log_dest stderr',
         'log_type all',
         'connection_messages true',
         ...tlsListener(GOOD, good),
@@ -75,8 +75,8 @@ describeWithMosquitto('MQTT over TLS', () => {
     mosquitto = spawn(mosquittoPath!, ['-c', config], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    mosquitto.stdout!.setEncoding('utf8');
-    mosquitto.stdout!.on('data', (text: string) =>
+    mosquitto.stderr!.setEncoding('utf8');
+    mosquitto.stderr!.on('data', (text: string) =>
       brokerLog.push(...text.split('\n')),
     );
     await Promise.all(
