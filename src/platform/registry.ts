@@ -1,33 +1,16 @@
 // The controller registry: one instance per controller class, the first one kept.
 import {detach} from './detach';
 
-type Listener = () => void;
-
-/** Base of every registry controller: a start-up hook and controller-wide listeners. */
+/** Base of every registry controller: its start-up hook. */
 export class Controller {
-  private readonly controllerListeners = new Set<Listener>();
-
   /** Runs once, on the first lookup of the registered instance. */
   onInit(): void | Promise<void> {}
-
-  addListener(listener: Listener): () => void {
-    this.controllerListeners.add(listener);
-    return () => this.controllerListeners.delete(listener);
-  }
-
-  /** Notifies the listeners of the controller as a whole. */
-  protected update(): void {
-    for (const listener of [...this.controllerListeners]) {
-      listener();
-    }
-  }
 }
 
 type Class<T> = abstract new (...args: never[]) => T;
 
 interface Entry {
   instance: object;
-  permanent: boolean;
   initialized: boolean;
 }
 
@@ -36,12 +19,16 @@ const entries = new Map<Function, Entry>();
 /**
  * Registers `instance` under its class unless that class has an entry already; either way
  * the kept instance is looked up and returned, so its `onInit` runs inside this call the
- * first time. A dropped instance never runs `onInit`.
+ * first time. A dropped instance never runs `onInit`. Every entry lives until the process
+ * ends (reset() aside), so `permanent` only states what the caller relies on.
  */
-export function put<T extends object>(instance: T, options: {permanent?: boolean} = {}): T {
+export function put<T extends object>(
+  instance: T,
+  _options: {permanent?: boolean} = {},
+): T {
   const cls = instance.constructor;
   if (!entries.has(cls)) {
-    entries.set(cls, {instance, permanent: options.permanent ?? false, initialized: false});
+    entries.set(cls, {instance, initialized: false});
   }
   return find(cls as Class<T>);
 }
@@ -49,7 +36,9 @@ export function put<T extends object>(instance: T, options: {permanent?: boolean
 export function find<T>(cls: Class<T>): T {
   const entry = entries.get(cls);
   if (!entry) {
-    throw new Error(`${cls.name} is not registered: register it with put() before looking it up.`);
+    throw new Error(
+      `${cls.name} is not registered: register it with put() before looking it up.`,
+    );
   }
   if (!entry.initialized) {
     entry.initialized = true;
@@ -63,10 +52,6 @@ export function find<T>(cls: Class<T>): T {
 
 export function isRegistered(cls: Class<unknown>): boolean {
   return entries.has(cls);
-}
-
-export function isPermanent(cls: Class<unknown>): boolean {
-  return entries.get(cls)?.permanent ?? false;
 }
 
 /** Forgets every entry; for tests only. */

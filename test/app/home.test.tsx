@@ -9,7 +9,7 @@ import {SendMQTTController} from '../../src/controllers/send_mqtt_controller';
 import {HomeScreen, HomeScreenState} from '../../src/home_screen';
 import {initLocalization} from '../../src/localization/i18n';
 import * as registry from '../../src/platform/registry';
-import {find, isPermanent, isRegistered} from '../../src/platform/registry';
+import {find, isRegistered} from '../../src/platform/registry';
 import {captureLog, installShellPlatform} from './support';
 
 const CONTROLLERS = [
@@ -57,9 +57,9 @@ describe('home screen', () => {
       const initListener = jest.spyOn(GeoController.prototype, 'initListener');
       const firstView = await showHome();
 
-      expect(
-        CONTROLLERS.map(c => [c.name, isRegistered(c), isPermanent(c)]),
-      ).toEqual(CONTROLLERS.map(c => [c.name, true, true]));
+      expect(CONTROLLERS.map(c => [c.name, isRegistered(c)])).toEqual(
+        CONTROLLERS.map(c => [c.name, true]),
+      );
       const first = CONTROLLERS.map(c => find<object>(c));
       expect(onInit).toHaveBeenCalledTimes(1);
       expect(screen.getByText('Rx: 0')).toBeTruthy();

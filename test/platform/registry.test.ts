@@ -1,7 +1,13 @@
 import {CountController} from '../../src/controllers/count_controller';
 import {captureLog, debugLog, flushDebugLog} from '../../src/platform/log';
 import {Observable} from '../../src/platform/observable';
-import {Controller, find, isPermanent, isRegistered, put, reset} from '../../src/platform/registry';
+import {
+  Controller,
+  find,
+  isRegistered,
+  put,
+  reset,
+} from '../../src/platform/registry';
 import {detach} from '../../src/platform/detach';
 
 class Counting extends Controller {
@@ -30,7 +36,6 @@ describe('controller registry', () => {
     expect(find(Counting)).toBe(first);
     expect(first.inits).toBe(1);
     expect(second.inits).toBe(0);
-    expect(isPermanent(Counting)).toBe(true);
   });
 
   it('refuses to look up a class that was never registered', () => {
@@ -93,7 +98,9 @@ describe('throttled debug log', () => {
     expect(captured.lines).toHaveLength(200);
     await nextTurn();
     captured.restore();
-    expect(captured.lines).toEqual(Array.from({length: 205}, (_, i) => `line ${i}`));
+    expect(captured.lines).toEqual(
+      Array.from({length: 205}, (_, i) => `line ${i}`),
+    );
   });
 
   it('stays bounded under a flood and says how many lines it dropped', async () => {
@@ -113,18 +120,23 @@ describe('throttled debug log', () => {
 });
 
 describe('CountController', () => {
-  it('advances, logs Rx and notifies the controller listeners', () => {
+  it('advances and logs Rx, and notifies the views of each counter', () => {
     const counts = put(new CountController(), {permanent: true});
-    const notified = jest.fn();
-    counts.addListener(notified);
+    const rx = jest.fn();
+    const tx = jest.fn();
+    counts.rxCount.subscribe(rx);
+    counts.txCount.subscribe(tx);
     const captured = captureLog();
     counts.sensorUpdate();
     counts.serverUpdate();
     counts.sensorUpdate();
     captured.restore();
-    expect(captured.lines).toEqual(['sensorUpdate is called 1', 'sensorUpdate is called 2']);
+    expect(captured.lines).toEqual([
+      'sensorUpdate is called 1',
+      'sensorUpdate is called 2',
+    ]);
     expect([counts.rxCount.value, counts.txCount.value]).toEqual([2, 1]);
-    expect(notified).toHaveBeenCalledTimes(3);
+    expect([rx.mock.calls, tx.mock.calls]).toEqual([[[1], [2]], [[1]]]);
     expect(put(new CountController())).toBe(counts);
   });
 });
