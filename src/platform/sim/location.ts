@@ -5,26 +5,7 @@ import type {
   Position,
   Subscription,
 } from '../ports';
-
-interface Watcher {
-  settings: LocationStreamSettings;
-  onPosition: (position: Position) => void;
-  onError: (error: Error) => void;
-  lastDelivered?: Position;
-}
-
-const EARTH_RADIUS_M = 6371008.8;
-
-/** Great-circle distance in metres. */
-export function distanceMeters(a: Position, b: Position): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLon = (b.longitude - a.longitude) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
+import {PositionStreams} from './positionStreams';
 
 /**
  * A location service whose positions a test or the preview pushes. Like the real one it
@@ -35,26 +16,17 @@ export class SimLocation implements LocationService {
   /** What requestPermission answers; undefined keeps the current permission. */
   answerToRequest: LocationPermission | undefined;
   current: Position | undefined;
-  readonly watchers = new Set<Watcher>();
+  private readonly streams = new PositionStreams();
   readonly calls: string[] = [];
 
   /** Moves the phone: every stream whose distance filter allows it delivers the position. */
   push(position: Position): void {
     this.current = position;
-    for (const watcher of [...this.watchers]) {
-      const last = watcher.lastDelivered;
-      if (last && distanceMeters(last, position) < watcher.settings.distanceFilterMeters) {
-        continue;
-      }
-      watcher.lastDelivered = position;
-      watcher.onPosition(position);
-    }
+    this.streams.offerAll(position);
   }
 
   fail(error: Error): void {
-    for (const watcher of [...this.watchers]) {
-      watcher.onError(error);
-    }
+    this.streams.failAll(error);
   }
 
   watchPosition(
@@ -63,9 +35,7 @@ export class SimLocation implements LocationService {
     onError: (error: Error) => void,
   ): Subscription {
     this.calls.push('watchPosition');
-    const watcher: Watcher = {settings, onPosition, onError};
-    this.watchers.add(watcher);
-    return {remove: () => this.watchers.delete(watcher)};
+    return this.streams.add({settings, onPosition, onError});
   }
 
   async getCurrentPosition(): Promise<Position> {

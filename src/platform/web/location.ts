@@ -1,6 +1,5 @@
 // Positions for the preview: the browser's own geolocation once it has given a fix, and
 // until then (or when it is refused or absent) a simulated phone that walks slowly.
-import {distanceMeters} from '../sim/location';
 import type {
   LocationPermission,
   LocationService,
@@ -8,6 +7,7 @@ import type {
   Position,
   Subscription,
 } from '../ports';
+import {PositionStreams, type PositionStream} from '../sim/positionStreams';
 
 /** Seoul City Hall; the simulated phone walks east from here. */
 export const SIMULATED_START: Readonly<Position> = Object.freeze({
@@ -18,12 +18,6 @@ const WALK_METERS_PER_SECOND = 1;
 const WALK_TICK_MS = 1000;
 const METERS_PER_DEGREE_LATITUDE = 111320;
 
-interface Watcher {
-  settings: LocationStreamSettings;
-  onPosition: (position: Position) => void;
-  lastDelivered?: Position;
-}
-
 export interface WebLocationOptions {
   permission: LocationPermission;
   /** The browser's geolocation, or undefined to stay simulated. */
@@ -33,7 +27,7 @@ export interface WebLocationOptions {
 
 export class WebLocation implements LocationService {
   private current: Position = {...SIMULATED_START};
-  private readonly watchers = new Set<Watcher>();
+  private readonly streams = new PositionStreams();
   private walkTimer: ReturnType<typeof setInterval> | undefined;
   private readonly permission: LocationPermission;
 
@@ -46,7 +40,10 @@ export class WebLocation implements LocationService {
           clearInterval(this.walkTimer);
           this.walkTimer = undefined;
         }
-        this.move({latitude: fix.coords.latitude, longitude: fix.coords.longitude});
+        this.move({
+          latitude: fix.coords.latitude,
+          longitude: fix.coords.longitude,
+        });
       },
       () => {
         // Refused or unavailable: the simulated walk goes on.
@@ -58,25 +55,17 @@ export class WebLocation implements LocationService {
   private walk(): void {
     const stepDegrees =
       (WALK_METERS_PER_SECOND * (WALK_TICK_MS / 1000)) /
-      (METERS_PER_DEGREE_LATITUDE * Math.cos((this.current.latitude * Math.PI) / 180));
-    this.move({latitude: this.current.latitude, longitude: this.current.longitude + stepDegrees});
+      (METERS_PER_DEGREE_LATITUDE *
+        Math.cos((this.current.latitude * Math.PI) / 180));
+    this.move({
+      latitude: this.current.latitude,
+      longitude: this.current.longitude + stepDegrees,
+    });
   }
 
   private move(position: Position): void {
     this.current = position;
-    for (const watcher of [...this.watchers]) {
-      this.offer(watcher);
-    }
-  }
-
-  /** Delivers the current position to a stream whose distance filter lets it through. */
-  private offer(watcher: Watcher): void {
-    const last = watcher.lastDelivered;
-    if (last && distanceMeters(last, this.current) < watcher.settings.distanceFilterMeters) {
-      return;
-    }
-    watcher.lastDelivered = this.current;
-    watcher.onPosition(this.current);
+    this.streams.offerAll(position);
   }
 
   private refused(): boolean {
@@ -88,15 +77,25 @@ export class WebLocation implements LocationService {
     onPosition: (position: Position) => void,
     onError: (error: Error) => void,
   ): Subscription {
-    const watcher: Watcher = {settings, onPosition};
     if (this.refused()) {
-      setTimeout(() => onError(new Error('User denied permissions to access the device location.')), 0);
+      setTimeout(
+        () =>
+          onError(
+            new Error('User denied permissions to access the device location.'),
+          ),
+        0,
+      );
       return {remove: () => undefined};
     }
-    this.watchers.add(watcher);
+    const stream: PositionStream = {settings, onPosition, onError};
+    const subscription = this.streams.add(stream);
     // Like the phone's service, a new stream starts with the position known now.
-    setTimeout(() => this.watchers.has(watcher) && this.offer(watcher), 0);
-    return {remove: () => this.watchers.delete(watcher)};
+    setTimeout(
+      () =>
+        this.streams.has(stream) && this.streams.offer(stream, this.current),
+      0,
+    );
+    return subscription;
   }
 
   async getCurrentPosition(): Promise<Position> {
