@@ -168,86 +168,99 @@ describeWithChromium('dialog layout in the browser preview', () => {
     expect([introLayout.inside, messageLayout.inside]).toEqual([[], []]);
   });
 
-  it('a 1,500-character name: its confirmation scrolls and keeps both buttons on screen', async () => {
-    const longName = `Long ${'Name '.repeat(299)}End`.slice(0, 1500);
-    expect(longName).toHaveLength(1500);
-    // A company of that name on the server, so the company dialog lists it.
-    const created = await fetch(
-      `${stack.url}api/qx/company/${encodeURIComponent(longName)}?ko&1`,
-    );
-    expect(created.status).toBe(200);
+  it.each([
+    ['the design size', 410, 820],
+    ['a small phone', 360, 640],
+  ])(
+    'a 1,500-character name on %s: its confirmation scrolls and keeps both buttons on screen',
+    async (_size, width, height) => {
+      // One company per size: the server takes a name once.
+      const longName = `Long ${width} ${'Name '.repeat(299)}`.slice(0, 1500);
+      expect(longName).toHaveLength(1500);
+      // A company of that name on the server, so the company dialog lists it.
+      const created = await fetch(
+        `${stack.url}api/qx/company/${encodeURIComponent(longName)}?ko&1`,
+      );
+      expect(created.status).toBe(200);
 
-    session = await openBrowser();
-    const {page} = session;
-    await page.goto(stack.url);
-    await page.getByRole('button', {name: en.next}).click();
-    await page.getByRole('button', {name: en.connect, exact: true}).click();
-    await page
-      .getByRole('dialog')
-      .getByText('K4 Sensor', {exact: true})
-      .click();
+      session = await openBrowser();
+      const {page} = session;
+      await page.setViewportSize({width, height});
+      await page.goto(stack.url);
+      await page.getByRole('button', {name: en.next}).click();
+      await page.getByRole('button', {name: en.connect, exact: true}).click();
+      await page
+        .getByRole('dialog')
+        .getByText('K4 Sensor', {exact: true})
+        .click();
 
-    const company = page.getByRole('dialog');
-    await company
-      .getByText(en.title_setting.replace('{title}', en.company))
-      .waitFor({timeout: 15000});
-    await company.getByTestId('search-field').fill('Long Name');
-    const row = company.getByTestId('list-area').getByRole('button');
-    await eventually(
-      'the long name listed',
-      () => row.count(),
-      count => count === 1,
-    );
-    await row.click();
-    // The listed name is taken whole, though it is longer than a typed one may be.
-    expect(await company.getByTestId('entry-field').inputValue()).toBe(
-      longName,
-    );
-    await expect(
-      onScreen(page, company.getByTestId('search-confirm')),
-    ).resolves.toBe(true);
-    await company.getByTestId('search-confirm').click();
+      const company = page.getByRole('dialog');
+      await company
+        .getByText(en.title_setting.replace('{title}', en.company))
+        .waitFor({timeout: 15000});
+      await company.getByTestId('search-field').fill(`Long ${width} `);
+      const row = company.getByTestId('list-area').getByRole('button');
+      await eventually(
+        'the long name listed',
+        () => row.count(),
+        count => count === 1,
+      );
+      await row.click();
+      // The listed name is taken whole, though it is longer than a typed one may be.
+      expect(await company.getByTestId('entry-field').inputValue()).toBe(
+        longName,
+      );
+      await expect(
+        onScreen(page, company.getByTestId('search-confirm')),
+      ).resolves.toBe(true);
+      await company.getByTestId('search-confirm').click();
 
-    const confirmation = page.getByTestId('confirm-dialog');
-    await confirmation.getByText(en.cancel).waitFor();
-    await screenshot(page, 'long-name-confirmation');
-    const question = en['is correct']
-      .replace('{title}', en.company)
-      .replace('{target}', `[${longName}]`);
-    expect(await confirmation.getByText(question).isVisible()).toBe(true);
-    expect(
-      await onScreen(page, confirmation.getByTestId('final-confirm')),
-    ).toBe(true);
-    expect(await onScreen(page, confirmation.getByText(en.cancel))).toBe(true);
-    // The text is taller than the room left for it, so the body scrolls to its end.
-    const body = confirmation.getByTestId('confirm-dialog-body');
-    const sizes = await body.evaluate((node: HTMLElement) => ({
-      scroll: node.scrollHeight,
-      client: node.clientHeight,
-    }));
-    expect(sizes.scroll).toBeGreaterThan(sizes.client);
-    // As a user scrolls it: the wheel over the text.
-    await body.hover();
-    await page.mouse.wheel(0, 5000);
-    await eventually(
-      'the scrolled body',
-      () => body.evaluate((node: HTMLElement) => node.scrollTop),
-      top => top > 0,
-    );
-    const warning = confirmation.getByText(
-      en['set once'].replace('{}', en.company),
-    );
-    await expect(onScreen(page, warning)).resolves.toBe(true);
-    await screenshot(page, 'long-name-confirmation-scrolled');
+      const confirmation = page.getByTestId('confirm-dialog');
+      await confirmation.getByText(en.cancel).waitFor();
+      await screenshot(page, `long-name-confirmation-${width}x${height}`);
+      const question = en['is correct']
+        .replace('{title}', en.company)
+        .replace('{target}', `[${longName}]`);
+      expect(await confirmation.getByText(question).isVisible()).toBe(true);
+      expect(
+        await onScreen(page, confirmation.getByTestId('final-confirm')),
+      ).toBe(true);
+      expect(await onScreen(page, confirmation.getByText(en.cancel))).toBe(
+        true,
+      );
+      // The text is taller than the room left for it, so the body scrolls to its end.
+      const body = confirmation.getByTestId('confirm-dialog-body');
+      const sizes = await body.evaluate((node: HTMLElement) => ({
+        scroll: node.scrollHeight,
+        client: node.clientHeight,
+      }));
+      expect(sizes.scroll).toBeGreaterThan(sizes.client);
+      // As a user scrolls it: the wheel over the text.
+      await body.hover();
+      await page.mouse.wheel(0, 5000);
+      await eventually(
+        'the scrolled body',
+        () => body.evaluate((node: HTMLElement) => node.scrollTop),
+        top => top > 0,
+      );
+      const warning = confirmation.getByText(
+        en['set once'].replace('{}', en.company),
+      );
+      await expect(onScreen(page, warning)).resolves.toBe(true);
+      await screenshot(
+        page,
+        `long-name-confirmation-scrolled-${width}x${height}`,
+      );
 
-    // The buttons work where they are: the final step runs and the site dialog follows.
-    await confirmation.getByTestId('final-confirm').click();
-    await page
-      .getByText(en.title_setting.replace('{title}', en.site))
-      .waitFor({timeout: 15000});
-    await stack.waitForLine(
-      /^\[REST\] GET \/api\/qx\/site\/Long%20Name/,
-      10000,
-    );
-  });
+      // The buttons work where they are: the final step runs and the site dialog follows.
+      await confirmation.getByTestId('final-confirm').click();
+      await page
+        .getByText(en.title_setting.replace('{title}', en.site))
+        .waitFor({timeout: 15000});
+      await stack.waitForLine(
+        new RegExp(`^\\[REST\\] GET /api/qx/site/Long%20${width}%20`),
+        10000,
+      );
+    },
+  );
 });
