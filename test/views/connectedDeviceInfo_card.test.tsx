@@ -1,11 +1,21 @@
 import React from 'react';
-import {act, fireEvent, render, screen, waitFor, within} from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 import {BleController} from '../../src/controllers/ble_controller';
 import {captureLog} from '../../src/platform/log';
 import {installNodePlatform} from '../../src/platform/node';
 import {put, reset} from '../../src/platform/registry';
 import {SimBleCentral} from '../../src/platform/sim/bleCentral';
-import {FIXTURE_REMOTE_IDS, installStandardDevices} from '../../src/platform/sim/sensorFixtures';
+import {
+  FIXTURE_REMOTE_IDS,
+  installStandardDevices,
+} from '../../src/platform/sim/sensorFixtures';
 import {DialogHost} from '../../src/shell/DialogHost';
 import {DialogStack} from '../../src/platform/dialogStack';
 import {useObservable} from '../../src/platform/useObservable';
@@ -35,7 +45,9 @@ afterEach(async () => {
 /** The device area as the home screen builds it: the card only while the link is up. */
 function DeviceArea() {
   const model = useObservable(bleController.bleModel);
-  return bleController.getState() ? <ConnectedDeviceInfoCard device={model.device} /> : null;
+  return bleController.getState() ? (
+    <ConnectedDeviceInfoCard device={model.device} />
+  ) : null;
 }
 
 async function connectAndRender(remoteId: string) {
@@ -46,7 +58,10 @@ async function connectAndRender(remoteId: string) {
     </>,
   );
   await act(async () => {
-    await bleController.connectToDevice(central.deviceFromId(remoteId), () => {});
+    await bleController.connectToDevice(
+      central.deviceFromId(remoteId),
+      () => {},
+    );
   });
   await waitFor(() => expect(screen.getByText('Disconnect')).toBeTruthy());
 }
@@ -60,27 +75,43 @@ it('shows the platform name, empty when the platform knows none', async () => {
   await connectAndRender(FIXTURE_REMOTE_IDS.assigned);
   expect(screen.queryByText('K4 Sensor C')).toBeNull();
   // The link-in-use form of the rune, not the plain one of the scan list.
-  expect(within(screen.getByLabelText('bluetooth connected')).getAllByTestId('bluetooth-link-dot')).toHaveLength(2);
+  expect(
+    within(screen.getByLabelText('bluetooth connected')).getAllByTestId(
+      'bluetooth-link-dot',
+    ),
+  ).toHaveLength(2);
 
-  const view = render(<ConnectedDeviceInfoCard device={central.deviceFromId(FIXTURE_REMOTE_IDS.noSite)} />);
+  const view = render(
+    <ConnectedDeviceInfoCard
+      device={central.deviceFromId(FIXTURE_REMOTE_IDS.noSite)}
+    />,
+  );
   expect(view.getByText('K4 Sensor B')).toBeTruthy();
 });
 
 it.each([
   ['cancel', () => fireEvent.press(screen.getByText('Cancel'))],
-  ['a tap outside', () => fireEvent.press(screen.getByTestId('dialog-backdrop'))],
-])('%s closes the disconnect dialog and keeps the link', async (_how, dismiss) => {
-  await connectAndRender(FIXTURE_REMOTE_IDS.noSite);
-  fireEvent.press(screen.getByText('Disconnect'));
-  expect(stack.dialogs.value.map(d => [d.request.name, d.dismissible])).toEqual([['BluetoothDialog', true]]);
-  expect(screen.getByText('Disconnect from this device?')).toBeTruthy();
-  dismiss();
-  expect(stack.dialogs.value).toHaveLength(0);
-  await act(async () => {});
-  expect(logged.lines).not.toContain('discoonectDevice is called');
-  expect(central.isConnected(FIXTURE_REMOTE_IDS.noSite)).toBe(true);
-  expect(screen.getByText('K4 Sensor B')).toBeTruthy();
-});
+  [
+    'a tap outside',
+    () => fireEvent.press(screen.getByTestId('dialog-backdrop')),
+  ],
+])(
+  '%s closes the disconnect dialog and keeps the link',
+  async (_how, dismiss) => {
+    await connectAndRender(FIXTURE_REMOTE_IDS.noSite);
+    fireEvent.press(screen.getByText('Disconnect'));
+    expect(
+      stack.dialogs.value.map(d => [d.request.name, d.dismissible]),
+    ).toEqual([['BluetoothDialog', true]]);
+    expect(screen.getByText('Disconnect from this device?')).toBeTruthy();
+    dismiss();
+    expect(stack.dialogs.value).toHaveLength(0);
+    await act(async () => {});
+    expect(logged.lines).not.toContain('discoonectDevice is called');
+    expect(central.isConnected(FIXTURE_REMOTE_IDS.noSite)).toBe(true);
+    expect(screen.getByText('K4 Sensor B')).toBeTruthy();
+  },
+);
 
 it('confirm closes at once; the card goes when the disconnect has reset the record', async () => {
   await connectAndRender(FIXTURE_REMOTE_IDS.noSite);

@@ -1,5 +1,11 @@
 import React from 'react';
-import {act, fireEvent, render, screen, waitFor} from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+} from '@testing-library/react-native';
 import {captureLog} from '../../src/platform/log';
 import {installNodePlatform} from '../../src/platform/node';
 import type {PermissionStatus} from '../../src/platform/ports';
@@ -12,8 +18,14 @@ import {OpenAppSettingsDialog} from '../../src/views/openAppSettings_dialog';
 
 const GRANTED_LINE = '위치 권한이 승인되었습니다.';
 
-function setUp(always: PermissionStatus, overrides: {check?: () => Promise<PermissionStatus>} = {}) {
-  const permissions = new SimPermissions({locationAlways: always, locationWhenInUse: 'denied'});
+function setUp(
+  always: PermissionStatus,
+  overrides: {check?: () => Promise<PermissionStatus>} = {},
+) {
+  const permissions = new SimPermissions({
+    locationAlways: always,
+    locationWhenInUse: 'denied',
+  });
   if (overrides.check) {
     permissions.check = overrides.check;
   }
@@ -34,9 +46,9 @@ afterEach(() => logged.restore());
 
 it('opens over the screen, not dismissible, and the back button does nothing', () => {
   const {stack, app} = setUp('denied');
-  expect(stack.dialogs.value.map(d => [d.request.name, d.dismissible])).toEqual([
-    ['OpenAppSettingsDialog', false],
-  ]);
+  expect(stack.dialogs.value.map(d => [d.request.name, d.dismissible])).toEqual(
+    [['OpenAppSettingsDialog', false]],
+  );
   expect(app.pressBack()).toBe(true);
   expect(app.calls).not.toContain('defaultBack');
   fireEvent.press(screen.getByTestId('dialog-backdrop'));
@@ -48,9 +60,19 @@ describe('"go to settings"', () => {
   it.each<[PermissionStatus, string[], number, string[]]>([
     ['granted', ['check locationAlways'], 0, [GRANTED_LINE]],
     ['denied', ['check locationAlways', 'request locationWhenInUse'], 1, []],
-    ['restricted', ['check locationAlways', 'request locationWhenInUse'], 1, []],
+    [
+      'restricted',
+      ['check locationAlways', 'request locationWhenInUse'],
+      1,
+      [],
+    ],
     ['limited', ['check locationAlways', 'request locationWhenInUse'], 1, []],
-    ['provisional', ['check locationAlways', 'request locationWhenInUse'], 1, []],
+    [
+      'provisional',
+      ['check locationAlways', 'request locationWhenInUse'],
+      1,
+      [],
+    ],
     [
       'permanentlyDenied',
       ['check locationAlways', 'request locationWhenInUse', 'openAppSettings'],
@@ -64,9 +86,9 @@ describe('"go to settings"', () => {
       fireEvent.press(screen.getByText('Settings'));
       await waitFor(() => expect(stack.dialogs.value).toHaveLength(0));
       expect(permissions.calls).toEqual(permissionCalls);
-      expect(location.calls.filter(call => call === 'openAppSettings')).toHaveLength(
-        locationSettingsOpened,
-      );
+      expect(
+        location.calls.filter(call => call === 'openAppSettings'),
+      ).toHaveLength(locationSettingsOpened);
       expect(logged.lines).toEqual(lines);
       // Closed, the dialog no longer holds the back button.
       expect(app.pressBack()).toBe(false);
