@@ -7,6 +7,7 @@
 //   - MQTT.js 5, publish only;
 //   - mosquitto_pub -l -V mqttv31.
 //   npm run bench:publisher -- [N] [ROUNDS]      (defaults 200000 and 5)
+//   BENCH_CPU_PROF=DIR writes a CPU profile of each Node publisher run into DIR.
 // Prints per publisher the median messages/s (first to last PUBLISH at the sink) and the
 // CPU-seconds per 200,000 lines, and the ratios; exits 1 when a target is missed or a
 // delivery was not intact.
@@ -74,16 +75,42 @@ function message<T>(
   });
 }
 
+/**
+ * The Node publishers as one bundle, as the app ships (Metro bundles it for the phone):
+ * run from TypeScript through tsx, every closure the app makes per packet would also pay
+ * for tsx's name-keeping helper. MQTT.js stays as npm ships it.
+ */
+async function bundlePublishers(): Promise<string> {
+  const {build} = await import('esbuild');
+  const outfile = path.join(outDir, 'publisherProcess.cjs');
+  await build({
+    entryPoints: [path.join(__dirname, 'lib', 'publisherProcess.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    external: ['mqtt'],
+    sourcemap: true,
+    outfile,
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
 async function runNode(
+  bundle: string,
   kind: PublisherKind,
   count: number,
   sink: PublishSink,
 ): Promise<Run> {
   const child = fork(
-    path.join(__dirname, 'lib', 'publisherProcess.ts'),
+    bundle,
     [kind, HOST, String(count), path.join(outDir, 'publisher-app.log')],
     {
-      execArgv: ['--import', 'tsx'],
+      // A CPU profile of each Node publisher, for a look with DevTools.
+      execArgv: process.env.BENCH_CPU_PROF
+        ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF]
+        : [],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     },
   );
@@ -174,6 +201,7 @@ async function main(): Promise<void> {
   fs.mkdirSync(outDir, {recursive: true});
   const linesFile = path.join(outDir, 'publisher-lines.txt');
   fs.writeFileSync(linesFile, benchTelemetryLines(count).join('\n') + '\n');
+  const bundle = await bundlePublishers();
   const sink = await startPublishSink(HOST, PORT, TELEMETRY_TOPIC, count);
   const runs: Record<Name, Run[]> = {
     pipeline: [],
@@ -195,7 +223,7 @@ async function main(): Promise<void> {
         const run =
           name === 'mosquitto_pub'
             ? await runMosquittoPub(linesFile, sink)
-            : await runNode(name, count, sink);
+            : await runNode(bundle, name, count, sink);
         runs[name].push(run);
         parts.push(
           `${name} ${run.rate.toFixed(0)}/s ${run.cpuSeconds.toFixed(

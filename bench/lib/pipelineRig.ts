@@ -15,27 +15,34 @@ import {BENCH_POSITION, benchSensorPacket} from './mqttCounter';
 const BATCH = 200;
 const WINDOW = 2000;
 
-/** Console lines to a file, written in blocks so the sink itself holds little. */
+/**
+ * Console lines to a file, each encoded into a block as it comes: no line is held as a
+ * string, so the sink keeps nothing of the app alive between turns.
+ */
 export function fileSink(file: string) {
   const fd = fs.openSync(file, 'w');
-  let buffer: string[] = [];
-  let size = 0;
+  const block = Buffer.allocUnsafe(65536);
+  let used = 0;
   let lines = 0;
   const flush = () => {
-    if (buffer.length > 0) {
-      fs.writeSync(fd, buffer.join(''));
-      buffer = [];
-      size = 0;
+    if (used > 0) {
+      fs.writeSync(fd, block, 0, used);
+      used = 0;
     }
   };
   return {
     write(line: string) {
-      buffer.push(line, '\n');
-      size += line.length + 1;
       lines++;
-      if (size > 65536) {
+      // A UTF-16 unit takes at most three UTF-8 bytes; the newline one more.
+      if (used + line.length * 3 + 1 > block.length) {
         flush();
+        if (line.length * 3 + 1 > block.length) {
+          fs.writeSync(fd, `${line}\n`);
+          return;
+        }
       }
+      used += block.write(line, used, 'utf8');
+      block[used++] = 0x0a;
     },
     get lines() {
       return lines;

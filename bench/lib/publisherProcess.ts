@@ -1,7 +1,6 @@
 // Child of bench/publisher.ts: one publisher, connected and waiting. On "go" it publishes
 // COUNT bench lines to host:1883; on "report" it answers the CPU time spent since "go".
 //   argv: pipeline|client|mqttjs host count logFile
-import mqtt from 'mqtt';
 import {TELEMETRY_TOPIC} from '../../src/api/MqttPublisher';
 import {MqttClient} from '../../src/platform/mqtt';
 import {installNodePlatform} from '../../src/platform/node';
@@ -74,6 +73,8 @@ async function client(host: string): Promise<Publisher> {
 }
 
 async function mqttJs(host: string): Promise<Publisher> {
+  // Loaded here only: the other publishers need not carry MQTT.js and its packet cache.
+  const {default: mqtt} = await import('mqtt');
   const connection = mqtt.connect(`mqtt://${host}:1883`, {
     protocolId: 'MQIsdp',
     protocolVersion: 3,
@@ -107,7 +108,10 @@ async function main(): Promise<void> {
     string,
     string,
   ];
-  const lines = benchTelemetryLines(Number(countText));
+  const count = Number(countText);
+  // The pipeline makes its packets as a sensor would; the others are handed the lines.
+  const lines =
+    kind === 'pipeline' ? Array<string>(count) : benchTelemetryLines(count);
   const publisher =
     kind === 'pipeline'
       ? await pipeline(host, logFile)

@@ -39,11 +39,17 @@ export class FormatPacket {
   }
 }
 
+/** Bytes per String.fromCharCode call: its arguments go on the stack. */
+const CHAR_CODE_CHUNK = 4096;
+
 /** One character per byte (the ISO-8859-1 reading); nothing trimmed or decoded. */
 export function packetText(packet: readonly number[]): string {
+  if (packet.length <= CHAR_CODE_CHUNK) {
+    return String.fromCharCode.apply(null, packet as number[]);
+  }
   let text = '';
-  for (let i = 0; i < packet.length; i += 4096) {
-    text += String.fromCharCode(...packet.slice(i, i + 4096));
+  for (let i = 0; i < packet.length; i += CHAR_CODE_CHUNK) {
+    text += String.fromCharCode(...packet.slice(i, i + CHAR_CODE_CHUNK));
   }
   return text;
 }
@@ -58,9 +64,19 @@ export function subFieldsOf(field: string): string[] {
   return field.split(',');
 }
 
-/** The packet as log lines show it: '[81, 61, 48]'. */
+/** Every byte's decimal text after its separator, so a list is one append per byte. */
+const LISTED_BYTES = Array.from({length: 256}, (_, byte) => `, ${byte}`);
+
+/** The packet as log lines show it: '[81, 61, 48]'. Built in one pass: it is logged for every packet. */
 export function packetListText(packet: readonly number[]): string {
-  return `[${packet.join(', ')}]`;
+  if (packet.length === 0) {
+    return '[]';
+  }
+  let text = `[${packet[0]}`;
+  for (let i = 1; i < packet.length; i++) {
+    text += LISTED_BYTES[packet[i]] ?? `, ${packet[i]}`;
+  }
+  return `${text}]`;
 }
 
 function twoDigits(n: number): string {
@@ -70,7 +86,9 @@ function twoDigits(n: number): string {
 /** Local date and time as 'YYYY-MM-DD HH:MM:SS'. */
 export function localDateTimeText(date: Date): string {
   return (
-    `${String(date.getFullYear()).padStart(4, '0')}-${twoDigits(date.getMonth() + 1)}-` +
+    `${String(date.getFullYear()).padStart(4, '0')}-${twoDigits(
+      date.getMonth() + 1,
+    )}-` +
     `${twoDigits(date.getDate())} ${twoDigits(date.getHours())}:` +
     `${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}`
   );
@@ -87,7 +105,9 @@ export function identifierCommand(identifier: string): string {
 /** Throws when a field the caller needs is missing, ending that packet's handling. */
 export function fieldAt(fields: readonly string[], index: number): string {
   if (index >= fields.length) {
-    throw new RangeError(`packet has ${fields.length} fields; field ${index} is missing`);
+    throw new RangeError(
+      `packet has ${fields.length} fields; field ${index} is missing`,
+    );
   }
   return fields[index];
 }

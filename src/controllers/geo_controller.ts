@@ -19,7 +19,32 @@ export class GeoController extends Controller {
     });
   }
 
-  getCurLocation(): [number, number] {
-    return [roundTo7(this.latitude), roundTo7(this.longitude)];
+  /** The rounded pair of the last position asked for, kept while the position stays. */
+  private rounded?: {
+    latitude: number;
+    longitude: number;
+    position: readonly [number, number];
+  };
+
+  /** Rounded once per position: every sensor packet asks, the position seldom changes. */
+  getCurLocation(): readonly [number, number] {
+    const kept = this.rounded;
+    if (
+      kept &&
+      Object.is(kept.latitude, this.latitude) &&
+      Object.is(kept.longitude, this.longitude)
+    ) {
+      return kept.position;
+    }
+    const position = Object.freeze([
+      roundTo7(this.latitude),
+      roundTo7(this.longitude),
+    ] as const);
+    this.rounded = {
+      latitude: this.latitude,
+      longitude: this.longitude,
+      position,
+    };
+    return position;
   }
 }

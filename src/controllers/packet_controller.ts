@@ -138,7 +138,7 @@ export class PacketController extends Controller implements PacketIntake {
     const position = this.geoController.getCurLocation();
     // Lets checkQ count (and log) the packet before the line is built.
     await Promise.resolve();
-    const line = telemetryLine(fieldsOf(text), position);
+    const line = telemetryLine(text, position);
     await this.sendMqttController.sendMqtt(line);
   }
 

@@ -47,13 +47,13 @@ describe('coordinate text', () => {
   });
 
   it('builds the line from fields 0-3 and 5', () => {
-    expect(telemetryLine('Q=0;A;B;C;D;E;F'.split(';'), [37.5665, 126.978])).toBe(
+    expect(telemetryLine('Q=0;A;B;C;D;E;F', [37.5665, 126.978])).toBe(
       'Q=0;A;B;C;E;undefined;37.5665,126.978',
     );
-    expect(telemetryLine('Q=0;1;2;3;4;5;6;7'.split(';'), [0, 0])).toBe(
+    expect(telemetryLine('Q=0;1;2;3;4;5;6;7', [0, 0])).toBe(
       'Q=0;1;2;3;5;undefined;0.0,0.0',
     );
-    expect(() => telemetryLine('Q=0;1;2;3;4'.split(';'), [0, 0])).toThrow(RangeError);
+    expect(() => telemetryLine('Q=0;1;2;3;4', [0, 0])).toThrow(RangeError);
   });
 });
 

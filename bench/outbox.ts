@@ -1,0 +1,208 @@
+// The outbox's cost: N telemetry lines through SendMQTTController.sendMqtt with the outbox
+// off (QoS 0) and on (SQLite file, QoS 1, PUBACK), to one Mosquitto in the same run, each
+// rate taken until a subscriber in its own process has every line; then the store's size
+// per 10,000 lines. `--windows 1,8,64` also measures those in-flight windows.
+//   npx tsx bench/outbox.ts [N] [--windows A,B,...]
+import fs from 'node:fs';
+import path from 'node:path';
+import {parseArgs} from 'node:util';
+import {TELEMETRY_TOPIC} from '../src/api/MqttPublisher';
+import {CountController} from '../src/controllers/count_controller';
+import {GeoController} from '../src/controllers/geo_controller';
+import {SendMQTTController} from '../src/controllers/send_mqtt_controller';
+import {setLogSink} from '../src/platform/log';
+import {
+  IN_FLIGHT_WINDOW,
+  overrideOutboxTimingsForTests,
+  resetOutboxTimings,
+} from '../src/platform/mqtt/outboxSender';
+import {installNodePlatform} from '../src/platform/node';
+import {Outbox} from '../src/platform/outbox/outbox';
+import {NodeSqliteOutboxStorage} from '../src/platform/outbox/sqliteNode';
+import {put, reset} from '../src/platform/registry';
+import {overrideSettings, resetSettings} from '../src/platform/settings';
+import {mosquittoBroker} from '../test/support/mosquitto';
+import {
+  benchTelemetryLines,
+  startMqttCounter,
+  type MqttCounter,
+} from './lib/mqttCounter';
+
+const HOST = '127.0.0.136';
+const TARGET_RATIO = 0.5;
+const BLE_PACKETS_PER_S = 350;
+const ROUND_TIMEOUT_MS = 120000;
+const OUT_DIR = path.resolve(__dirname, '..', 'build', 'bench');
+
+interface Round {
+  rate: number;
+  received: number;
+  intact: boolean;
+  tx: number;
+}
+
+async function runRound(
+  lines: string[],
+  counter: MqttCounter,
+  outbox: {file: string; window: number} | undefined,
+) {
+  reset();
+  resetSettings();
+  resetOutboxTimings();
+  const log = fs.createWriteStream(
+    path.join(
+      OUT_DIR,
+      `outbox-app-${outbox ? `on-${outbox.window}` : 'off'}.log`,
+    ),
+  );
+  setLogSink(line => {
+    log.write(line + '\n');
+  });
+  for (const suffix of ['', '-wal', '-shm']) {
+    fs.rmSync((outbox?.file ?? '') + suffix, {force: true});
+  }
+  installNodePlatform(
+    outbox ? {outboxStorage: new NodeSqliteOutboxStorage(outbox.file)} : {},
+  );
+  overrideSettings({mqttHost: HOST, outboxLines: outbox ? lines.length : 0});
+  if (outbox) {
+    overrideOutboxTimingsForTests({inFlightWindow: outbox.window});
+  }
+  const counts = put(new CountController(), {permanent: true});
+  put(new GeoController(), {permanent: true});
+  const controller = put(new SendMQTTController(), {permanent: true});
+  const deadline = Date.now() + 10000;
+  while (!connected(controller)) {
+    if (Date.now() > deadline) {
+      throw new Error(`the app did not connect to ${HOST}:1883 within 10 s`);
+    }
+    await new Promise(resolve => setTimeout(resolve, 5));
+  }
+  const start = process.hrtime.bigint();
+  for (const line of lines) {
+    await controller.sendMqtt(line);
+  }
+  const round = await counter.nextRound(ROUND_TIMEOUT_MS);
+  while (counts.txCount.value < lines.length && outbox) {
+    await new Promise(resolve => setTimeout(resolve, 1)); // the last PUBACKs
+  }
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  controller.mqttPublisher.client.disconnect();
+  await new Promise<void>(resolve => log.end(() => resolve()));
+  setLogSink(undefined);
+  return {
+    rate: round.received / seconds,
+    received: round.received,
+    intact: round.intact,
+    tx: counts.txCount.value,
+  };
+}
+
+function connected(controller: SendMQTTController): boolean {
+  try {
+    return (
+      controller.mqttPublisher.client.connectionStatus.state === 'connected'
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** Bytes on disk for 10,000 lines in the store, the file closed (WAL folded in). */
+async function storeSize(file: string): Promise<number> {
+  for (const suffix of ['', '-wal', '-shm']) {
+    fs.rmSync(file + suffix, {force: true});
+  }
+  const outbox = new Outbox(new NodeSqliteOutboxStorage(file), 10000);
+  await outbox.open();
+  await Promise.all(benchTelemetryLines(10000).map(line => outbox.add(line)));
+  await outbox.close();
+  return ['', '-wal'].reduce(
+    (sum, suffix) =>
+      sum +
+      (fs.existsSync(file + suffix) ? fs.statSync(file + suffix).size : 0),
+    0,
+  );
+}
+
+const describe = (name: string, round: Round, count: number) =>
+  `${name.padEnd(28)} ${round.rate.toFixed(0).padStart(7)} lines/s, received ${
+    round.received
+  }/${count}, ` +
+  `Tx ${round.tx}, every line once and in order: ${
+    round.intact ? 'yes' : 'no'
+  }`;
+
+async function main(): Promise<void> {
+  const {values, positionals} = parseArgs({
+    options: {windows: {type: 'string'}},
+    allowPositionals: true,
+  });
+  const count = Number(positionals[0] ?? 20000);
+  if (!Number.isInteger(count) || count <= 0) {
+    throw new Error(
+      `N must be a positive whole number, not "${positionals[0]}"`,
+    );
+  }
+  const windows = values.windows ? values.windows.split(',').map(Number) : [];
+  if (windows.some(w => !Number.isInteger(w) || w < 1)) {
+    throw new Error(
+      `--windows wants whole numbers from 1 up, not "${values.windows}"`,
+    );
+  }
+  fs.mkdirSync(OUT_DIR, {recursive: true});
+  const file = path.join(OUT_DIR, 'outbox-bench.db');
+  const lines = benchTelemetryLines(count);
+  const broker = mosquittoBroker(HOST);
+  await broker.start();
+  const counter = await startMqttCounter(HOST, TELEMETRY_TOPIC, count);
+  try {
+    console.log(
+      `outbox benchmark: ${count} telemetry lines to ${HOST}:1883, app console in ${path.relative(
+        process.cwd(),
+        OUT_DIR,
+      )}`,
+    );
+    const off = await runRound(lines, counter, undefined);
+    console.log(describe('outbox off (QoS 0)', off, count));
+    const on = await runRound(lines, counter, {file, window: IN_FLIGHT_WINDOW});
+    console.log(describe(`outbox on (window ${IN_FLIGHT_WINDOW})`, on, count));
+    for (const window of windows) {
+      console.log(
+        describe(
+          `outbox on (window ${window})`,
+          await runRound(lines, counter, {file, window}),
+          count,
+        ),
+      );
+    }
+    const ratio = on.rate / off.rate;
+    const bytes = await storeSize(file);
+    console.log(
+      `store size per 10,000 lines: ${bytes} bytes (${(bytes / 10000).toFixed(
+        1,
+      )} per line, SQLite file)`,
+    );
+    const met =
+      ratio >= TARGET_RATIO &&
+      on.rate > BLE_PACKETS_PER_S &&
+      on.intact &&
+      off.intact;
+    console.log(
+      `ratio on / off: ${ratio.toFixed(
+        2,
+      )} (target >= ${TARGET_RATIO} and above ${BLE_PACKETS_PER_S} lines/s, ` +
+        `every line received): ${met ? 'met' : 'NOT met'}`,
+    );
+    process.exitCode = met ? 0 : 1;
+  } finally {
+    counter.close();
+    await broker.stop();
+    resetOutboxTimings();
+  }
+}
+
+main().catch(error => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,117 @@
+// The per-packet texts, built without splits or intermediate arrays, against the plain
+// definitions they must match: the byte list joined by ", ", and the telemetry line made
+// from the fields at ";" (0-3 and 5, "undefined", the position).
+import {packetListText, packetText} from '../../src/ble/formatPacket';
+import {coordinateText, telemetryLine} from '../../src/ble/telemetryLine';
+import {GeoController} from '../../src/controllers/geo_controller';
+
+const bytes = (text: string) => [...text].map(c => c.charCodeAt(0));
+
+function lineByFields(
+  text: string,
+  position: readonly [number, number],
+): string {
+  const fields = text.split(';');
+  return [
+    ...[0, 1, 2, 3, 5].map(i => fields[i]),
+    'undefined',
+    position.map(coordinateText).join(','),
+  ].join(';');
+}
+
+describe('packet list text', () => {
+  it.each([
+    ['one byte', [0]],
+    ['a sensor packet', bytes('Q=0;K4D0000001;1700000000;23.5;45.2;812\r\n')],
+    ['every byte value', Array.from({length: 256}, (_, i) => 255 - i)],
+    [
+      'a packet far past one call',
+      Array.from({length: 10000}, (_, i) => (i * 7) % 256),
+    ],
+  ])('is the bytes joined by ", " in brackets: %s', (_case, packet) => {
+    expect(packetListText(packet)).toBe(`[${packet.join(', ')}]`);
+  });
+
+  it('writes a value outside a byte as it is rather than dropping it', () => {
+    expect(packetListText([81, 256, -1])).toBe('[81, 256, -1]');
+  });
+
+  it('reads a long packet as one character per byte', () => {
+    const packet = Array.from({length: 9000}, (_, i) => i % 256);
+    expect(packetText(packet)).toBe(
+      packet.map(b => String.fromCharCode(b)).join(''),
+    );
+  });
+});
+
+describe('telemetry line', () => {
+  const position = [37.566543, 126.978] as const;
+
+  it.each([
+    'Q=0;A;B;C;D;E;F',
+    'Q=2;a;b;c;d;e',
+    'Q=0;1;2;3;4;5;6;7',
+    'Q=0;;;;;',
+    'Q=0;a,b;c;d;e;f\r\n',
+    'Q=0;a;b;c;d;e\r\n;g',
+    'Q=0;\u00ff\u0080;b;c;d;e',
+  ])('matches the line made from the fields: %j', text => {
+    expect(telemetryLine(text, position)).toBe(lineByFields(text, position));
+  });
+
+  it.each([
+    ['Q=0', 1, 1],
+    ['Q=0;a', 2, 2],
+    ['Q=0;a;b', 3, 3],
+    ['Q=0;a;b;c', 4, 5],
+    ['Q=0;a;b;c;d', 5, 5],
+  ])('refuses %j: %i fields, field %i missing', (text, fields, missing) => {
+    expect(() => telemetryLine(text, position)).toThrow(
+      new RangeError(
+        `packet has ${fields} fields; field ${missing} is missing`,
+      ),
+    );
+  });
+
+  it('follows every change of position, also between 0 and -0', () => {
+    const text = 'Q=0;a;b;c;d;e';
+    const seen = (
+      [
+        [0, 0],
+        [37.5, 127],
+        [37.5, 127],
+        [-0, 0],
+        [0, 0],
+        [0, -0],
+        [5e-7, 1],
+      ] as const
+    ).map(p => telemetryLine(text, p).split(';')[6]);
+    expect(seen).toEqual([
+      '0.0,0.0',
+      '37.5,127.0',
+      '37.5,127.0',
+      '-0.0,0.0',
+      '0.0,0.0',
+      '0.0,-0.0',
+      '5e-7,1.0',
+    ]);
+  });
+});
+
+describe('GeoController.getCurLocation', () => {
+  it('rounds again after every change of the fields, and hands out a pair that cannot be altered', () => {
+    const geo = new GeoController();
+    const first = geo.getCurLocation();
+    expect(geo.getCurLocation()).toBe(first);
+    expect(Object.isFrozen(first)).toBe(true);
+
+    geo.latitude = 37.56654321987;
+    geo.longitude = 126.97796912;
+    expect(geo.getCurLocation()).toEqual([37.5665432, 126.9779691]);
+    geo.latitude = -0.00000001;
+    expect(Object.is(geo.getCurLocation()[0], -0)).toBe(true);
+    geo.latitude = 0;
+    expect(Object.is(geo.getCurLocation()[0], 0)).toBe(true);
+    expect(first).toEqual([0, 0]);
+  });
+});
