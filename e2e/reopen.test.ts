@@ -8,20 +8,13 @@ import {
   screenshot,
   type BrowserSession,
 } from './support/chromium';
+import {counter} from './support/counters';
 import {eventually} from './support/eventually';
 import {startPreview} from './support/preview';
 
 jest.setTimeout(120000);
 
 const HOST = '127.0.0.154';
-
-function counter(text: string | null, label: string): number {
-  const match = new RegExp(`^${label}: (\\d+)$`).exec(text ?? '');
-  if (!match) {
-    throw new Error(`no "${label}: n" in ${JSON.stringify(text)}`);
-  }
-  return Number(match[1]);
-}
 
 describeWithChromium('opening the app again after back twice', () => {
   let stack: StackProcess;

@@ -3,6 +3,7 @@ import en from '../assets/translations/en.json';
 import type {StackProcess} from '../test/dev/stackProcess';
 import {subscribe} from '../test/support/mosquitto';
 import {describeWithChromium, openBrowser, screenshot, type BrowserSession} from './support/chromium';
+import {counter} from './support/counters';
 import {eventually} from './support/eventually';
 import {startPreview} from './support/preview';
 
@@ -14,14 +15,6 @@ const POSITION = {latitude: 37.4979123, longitude: 127.0276456};
 
 /** Telemetry line: five packet fields, "undefined", then latitude,longitude. */
 const TELEMETRY = /^Q=[02];[^;]*;[^;]*;[^;]*;[^;]*;undefined;(-?\d+(?:\.\d+)?(?:e-?\d+)?),(-?\d+(?:\.\d+)?(?:e-?\d+)?)$/;
-
-function counter(text: string | null, label: string): number {
-  const match = new RegExp(`${label}: (\\d+)`).exec(text ?? '');
-  if (!match) {
-    throw new Error(`no "${label}: n" in ${JSON.stringify(text)}`);
-  }
-  return Number(match[1]);
-}
 
 describeWithChromium('a sensor in the browser preview', () => {
   let stack: StackProcess;
