@@ -94,14 +94,12 @@ const ROUTES: Route[] = [
     endpoint: 'createSite',
     method: 'GET',
     path: 'site/:company/:site',
-    answer: (register, {company, site}) => {
-      const outcome = register.addSite(company, site);
-      return outcome === 'added'
-        ? json(200, {com: company, site})
-        : outcome === 'noCompany'
-        ? failure(404, `no company "${company}"`)
-        : failure(409, `site "${site}" of "${company}" exists`);
-    },
+    answer: (register, {company, site}) =>
+      ({
+        added: () => json(200, {com: company, site}),
+        noCompany: () => failure(404, `no company "${company}"`),
+        exists: () => failure(409, `site "${site}" of "${company}" exists`),
+      }[register.addSite(company, site)]()),
   },
   {
     endpoint: 'registerDevice',
@@ -127,14 +125,12 @@ const ROUTES: Route[] = [
     endpoint: 'assignSite',
     method: 'GET',
     path: 'device/site/:id/:company/:site',
-    answer: (register, {id, company, site}) => {
-      const outcome = register.assignSite(id, company, site);
-      return outcome === 'assigned'
-        ? json(200, {id, com: company, site})
-        : outcome === 'noDevice'
-        ? failure(404, `no device "${id}"`)
-        : failure(404, `no site "${site}" of company "${company}"`);
-    },
+    answer: (register, {id, company, site}) =>
+      ({
+        assigned: () => json(200, {id, com: company, site}),
+        noDevice: () => failure(404, `no device "${id}"`),
+        noSite: () => failure(404, `no site "${site}" of company "${company}"`),
+      }[register.assignSite(id, company, site)]()),
   },
 ];
 
