@@ -16,33 +16,26 @@ const BATCH = 200;
 const WINDOW = 2000;
 
 /**
- * Console lines to a file, each encoded into a block as it comes: no line is held as a
- * string, so the sink keeps nothing of the app alive between turns.
+ * Console lines to a file, joined as they come and written in blocks of about 64 KB, so
+ * a line is held for less than a turn or two of the event loop.
  */
 export function fileSink(file: string) {
   const fd = fs.openSync(file, 'w');
-  const block = Buffer.allocUnsafe(65536);
-  let used = 0;
+  let pending = '';
   let lines = 0;
   const flush = () => {
-    if (used > 0) {
-      fs.writeSync(fd, block, 0, used);
-      used = 0;
+    if (pending !== '') {
+      fs.writeSync(fd, pending);
+      pending = '';
     }
   };
   return {
     write(line: string) {
       lines++;
-      // A UTF-16 unit takes at most three UTF-8 bytes; the newline one more.
-      if (used + line.length * 3 + 1 > block.length) {
+      pending += line + '\n';
+      if (pending.length > 65536) {
         flush();
-        if (line.length * 3 + 1 > block.length) {
-          fs.writeSync(fd, `${line}\n`);
-          return;
-        }
       }
-      used += block.write(line, used, 'utf8');
-      block[used++] = 0x0a;
     },
     get lines() {
       return lines;
