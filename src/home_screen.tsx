@@ -1,6 +1,7 @@
 // The screen the user works on. Creating it brings the long-lived controllers to life.
 import React, {useEffect, useReducer, useRef} from 'react';
 import {Pressable, ScrollView, StyleSheet, Text, View} from 'react-native';
+import {useSafeAreaInsets} from 'react-native-safe-area-context';
 import {receivePacket} from './ble/global_variables';
 import type {BleController} from './controllers/ble_controller';
 import type {GeoController} from './controllers/geo_controller';
@@ -126,6 +127,8 @@ export function HomeScreen() {
   }
   const state = stateRef.current;
   const s = useScale();
+  // The app bar reaches under the status bar; the buttons stay above the navigation bar.
+  const insets = useSafeAreaInsets();
 
   useEffect(() => {
     state.initState();
@@ -138,8 +141,8 @@ export function HomeScreen() {
   }, [state]);
 
   return (
-    <View style={styles.page}>
-      <View style={{height: s.h(180)}}>
+    <View style={[styles.page, {paddingBottom: insets.bottom}]}>
+      <View style={{height: s.h(180) + insets.top}}>
         <AppbarCustom />
       </View>
       <View style={[styles.body, {margin: s.r(8)}]}>

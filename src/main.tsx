@@ -14,6 +14,7 @@ import {IntroScreen} from './screens/introscreen';
 import {DialogHost} from './shell/DialogHost';
 import {LocalizationWrapper} from './shell/LocalizationWrapper';
 import {navigationRef, ROUTES, type RouteParams} from './shell/navigation';
+import {SafeAreaScale} from './shell/SafeAreaScale';
 import {ScaleProvider} from './shell/ScaleProvider';
 import {GeoLoca} from './views/geoloca';
 
@@ -40,15 +41,17 @@ export function MyApp() {
 
   return (
     <ScaleProvider>
-      <NavigationContainer ref={navigationRef} theme={DefaultTheme}>
-        <Stack.Navigator
-          initialRouteName={ROUTES.IntroScreen as '/'}
-          screenOptions={{headerShown: false, title: ''}}>
-          <Stack.Screen name="/" component={IntroScreen} />
-          <Stack.Screen name="HomeScreen" component={HomeScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <DialogHost />
+      <SafeAreaScale>
+        <NavigationContainer ref={navigationRef} theme={DefaultTheme}>
+          <Stack.Navigator
+            initialRouteName={ROUTES.IntroScreen as '/'}
+            screenOptions={{headerShown: false, title: ''}}>
+            <Stack.Screen name="/" component={IntroScreen} />
+            <Stack.Screen name="HomeScreen" component={HomeScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <DialogHost />
+      </SafeAreaScale>
     </ScaleProvider>
   );
 }

@@ -1,6 +1,7 @@
 // The first screen of every start: permission onboarding on the first, straight on after.
 import React, {useEffect} from 'react';
 import {Pressable, ScrollView, StyleSheet, View} from 'react-native';
+import {useSafeAreaInsets} from 'react-native-safe-area-context';
 import {translate} from '../localization/translate';
 import {platform} from '../platform/index';
 import {detach} from '../platform/detach';
@@ -132,8 +133,10 @@ function OnboardingPager({
   onDone: () => void;
 }) {
   const s = useScale();
+  // Blue under both system bars; the page and "next" between them.
+  const {top, bottom} = useSafeAreaInsets();
   return (
-    <View style={styles.page}>
+    <View style={[styles.page, {paddingTop: top, paddingBottom: bottom}]}>
       <View style={styles.fill}>{pages[pages.length - 1]}</View>
       <View
         style={[

@@ -1,6 +1,7 @@
 // The home screen's app bar: the logo and the live Rx / Tx counters.
 import React, {useState} from 'react';
 import {Image, StyleSheet, Text, View} from 'react-native';
+import {useSafeAreaInsets} from 'react-native-safe-area-context';
 import {CountController} from '../controllers/count_controller';
 import type {Observable} from '../platform/observable';
 import {find} from '../platform/registry';
@@ -27,11 +28,17 @@ function Counter({label, count}: {label: string; count: Observable<number>}) {
 export function AppbarCustom() {
   const [countController] = useState(() => find(CountController));
   const s = useScale();
+  // The bar's blue runs under the status bar; its content starts below it.
+  const {top} = useSafeAreaInsets();
   return (
     <View
       style={[
         styles.bar,
-        {borderBottomLeftRadius: s.r(15), borderBottomRightRadius: s.r(15)},
+        {
+          paddingTop: top,
+          borderBottomLeftRadius: s.r(15),
+          borderBottomRightRadius: s.r(15),
+        },
       ]}>
       <Image
         source={logo}
@@ -43,7 +50,7 @@ export function AppbarCustom() {
       <View
         style={[
           styles.counters,
-          {top: s.h(170) - Math.ceil(s.font(14) * COUNTER_LINE) / 2},
+          {top: top + s.h(170) - Math.ceil(s.font(14) * COUNTER_LINE) / 2},
         ]}>
         <Counter label="Rx" count={countController.rxCount} />
         <Counter label="Tx" count={countController.txCount} />
