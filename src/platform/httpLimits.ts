@@ -11,17 +11,26 @@ export class HttpLimitError extends Error {
   }
 }
 
+/** Host and port of the URL for a message; never throws, since it runs in timers. */
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host || url;
+  } catch {
+    return url;
+  }
+}
+
 export function connectTimedOut(url: string, ms: number): HttpLimitError {
   return new HttpLimitError(
     'connect',
-    `No connection to ${new URL(url).host} within ${ms} ms`,
+    `No connection to ${hostOf(url)} within ${ms} ms`,
   );
 }
 
 export function responseTimedOut(url: string, ms: number): HttpLimitError {
   return new HttpLimitError(
     'response',
-    `${new URL(url).host} did not begin its response within ${ms} ms`,
+    `${hostOf(url)} did not begin its response within ${ms} ms`,
   );
 }
 
