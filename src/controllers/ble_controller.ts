@@ -7,11 +7,11 @@ import {
   type BleConnectionState,
   type BleDeviceHandle,
 } from '../platform';
+import {UART_WRITE_UUID} from '../platform/ble/uart';
 import {detach} from '../platform/detach';
 import {log} from '../platform/log';
 import {Observable} from '../platform/observable';
 import {Controller} from '../platform/registry';
-import {BleClass} from '../views/ble_class';
 
 export type {PacketCallback};
 
@@ -33,7 +33,6 @@ export class BleController
   implements PacketLink, CommandWriter
 {
   readonly bleModel = new Observable(new BleModel());
-  private readonly bleClass = new BleClass();
 
   async connectToDevice(
     device: BleDeviceHandle,
@@ -129,10 +128,7 @@ export class BleController
       for (const characteristic of service.characteristics) {
         const recorded = this.bleModel.value.txCharacteristic;
         const free = !selected && (recorded === null || recorded === leftover);
-        if (
-          free &&
-          characteristic.uuid.toLowerCase() === this.bleClass.uartTxUuid
-        ) {
+        if (free && characteristic.uuid.toLowerCase() === UART_WRITE_UUID) {
           selected = true;
           this.bleModel.update(model => {
             model.txCharacteristic = characteristic;
