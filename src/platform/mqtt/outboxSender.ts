@@ -20,6 +20,8 @@ export interface OutboxTimings {
   /** No PUBACK this long while lines are in flight recycles the connection; undefined: the keep-alive. */
   pubackTimeoutMs?: number;
   watchdogTickMs: number;
+  /** PUBLISHes awaiting PUBACK at once. */
+  inFlightWindow: number;
 }
 
 export const DEFAULT_OUTBOX_TIMINGS: Readonly<OutboxTimings> = Object.freeze({
@@ -27,11 +29,12 @@ export const DEFAULT_OUTBOX_TIMINGS: Readonly<OutboxTimings> = Object.freeze({
   backoffCapMs: 60000,
   stallNoticeMs: 10000,
   watchdogTickMs: 1000,
+  inFlightWindow: IN_FLIGHT_WINDOW,
 });
 
 let timings: OutboxTimings = {...DEFAULT_OUTBOX_TIMINGS};
 
-/** For tests only: shorter waits, read by senders created afterwards. */
+/** For tests and benchmarks: shorter waits or another window, read by senders created afterwards. */
 export function overrideOutboxTimingsForTests(
   parts: Partial<OutboxTimings>,
 ): void {
@@ -77,10 +80,7 @@ export class OutboxSender {
   private afterSeq = 0;
   /** The newest seq ever sent in this process: anything not newer is a resend. */
   private highestSent = 0;
-  /** Advances with every connection up or down, so a read begun before it is not sent. */
-  private generation = 0;
   private pumping = false;
-  private pumpAgain = false;
   private failures = 0;
   private connecting = false;
   private retryTimer?: ReturnType<typeof setTimeout>;
@@ -93,7 +93,7 @@ export class OutboxSender {
     private readonly outbox: Outbox,
     private readonly link: SenderLink,
     private readonly topic: string,
-    private readonly window = IN_FLIGHT_WINDOW,
+    private readonly window = timings.inFlightWindow,
   ) {}
 
   /** Starts watching the connection; lines left from an earlier run go out once it is up. */
@@ -125,18 +125,16 @@ export class OutboxSender {
   }
 
   linkUp(): void {
-    this.generation++;
     this.inFlight.clear();
     this.afterSeq = 0;
     this.failures = 0;
     this.stallLogged = false;
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
-    detach(this.pump(), 'OutboxSender.pump');
+    this.pump();
   }
 
   linkDown(): void {
-    this.generation++;
     this.inFlight.clear();
     this.afterSeq = 0;
     if (this.outbox.size > 0) {
@@ -150,42 +148,34 @@ export class OutboxSender {
 
   private kick(): void {
     if (this.connected()) {
-      detach(this.pump(), 'OutboxSender.pump');
+      this.pump();
     } else if (this.outbox.size > 0) {
       this.scheduleConnect();
     }
   }
 
-  private async pump(): Promise<void> {
+  private pump(): void {
     if (this.pumping) {
-      this.pumpAgain = true;
-      return;
+      return; // a PUBACK inside a publish comes back here
     }
     this.pumping = true;
     try {
-      do {
-        this.pumpAgain = false;
-        await this.fillWindow();
-      } while (this.pumpAgain);
+      this.fillWindow();
     } finally {
       this.pumping = false;
     }
   }
 
-  private async fillWindow(): Promise<void> {
+  private fillWindow(): void {
     while (this.connected() && this.inFlight.size < this.window) {
-      const generation = this.generation;
-      const rows = await this.outbox.oldest(
+      const rows = this.outbox.oldest(
         this.window - this.inFlight.size,
         this.afterSeq,
       );
-      if (generation !== this.generation || rows.length === 0) {
-        return; // a new connection starts its own round
+      if (rows.length === 0) {
+        return;
       }
       for (const row of rows) {
-        if (!this.connected() || this.inFlight.size >= this.window) {
-          return;
-        }
         if (this.inFlight.size === 0) {
           this.waitingSince = Date.now();
         }
@@ -217,7 +207,7 @@ export class OutboxSender {
     this.stallLogged = false;
     detach(this.outbox.remove(entry.seq), 'Outbox.remove');
     this.onDelivered?.();
-    detach(this.pump(), 'OutboxSender.pump');
+    this.pump();
   }
 
   private scheduleConnect(): void {

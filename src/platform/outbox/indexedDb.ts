@@ -21,12 +21,12 @@ const DURABLE = {durability: 'strict'} as const;
 class IndexedDbOutboxStore implements OutboxStore {
   constructor(private readonly db: IDBPDatabase<OutboxDb>) {}
 
-  async append(lines: readonly string[]): Promise<void> {
+  async append(lines: readonly string[]): Promise<number[]> {
     const tx = this.db.transaction(OUTBOX_TABLE, 'readwrite', DURABLE);
-    for (const line of lines) {
-      tx.store.add({line}).catch(() => {}); // tx.done carries the failure
-    }
+    // tx.done carries a failure; the single requests' own rejections are that same one.
+    const keys = lines.map(line => tx.store.add({line}).catch(() => -1));
     await tx.done;
+    return Promise.all(keys);
   }
 
   async oldest(limit: number, afterSeq: number): Promise<OutboxRow[]> {

@@ -6,10 +6,12 @@ export class MemoryOutboxStore implements OutboxStore {
   private rows: OutboxRow[] = [];
   private nextSeq = 1;
 
-  async append(lines: readonly string[]): Promise<void> {
-    for (const line of lines) {
-      this.rows.push({seq: this.nextSeq++, line});
-    }
+  async append(lines: readonly string[]): Promise<number[]> {
+    return lines.map(line => {
+      const seq = this.nextSeq++;
+      this.rows.push({seq, line});
+      return seq;
+    });
   }
 
   async oldest(limit: number, afterSeq: number): Promise<OutboxRow[]> {

@@ -1,6 +1,8 @@
 // The durable outbox: telemetry lines kept in arrival order until the broker acknowledged
-// them, at most `capacity` of them (the oldest go first). Every store operation runs in
-// turn on one chain; lines and removals that arrive meanwhile go to the store together.
+// them, at most `capacity` of them (the oldest go first). The store makes them survive the
+// app; a copy in memory (bounded by the capacity) answers reads, so sending costs no query.
+// Every store operation runs in turn on one chain; lines and removals that arrive
+// meanwhile go to the store together.
 import {errorText, log} from '../log';
 import {Observable} from '../observable';
 import {MemoryOutboxStore} from './memory';
@@ -15,10 +17,12 @@ interface Batch<T> {
 }
 
 export class Outbox {
-  /** Lines in the store, acknowledged ones gone. */
+  /** Lines taken in and not acknowledged. */
   readonly queued = new Observable(0);
 
   private store?: OutboxStore;
+  /** What the store holds, by seq; a Map keeps insertion order, which is seq order. */
+  private readonly rows = new Map<number, string>();
   private chain: Promise<unknown> = Promise.resolve();
   private appends?: Batch<string>;
   private removals?: Batch<number>;
@@ -39,14 +43,27 @@ export class Outbox {
   }
 
   get size(): number {
-    return this.queued.value;
+    return this.rows.size;
   }
 
-  /** Opens the store; an unreadable one is moved aside and a fresh one started. */
+  /** Opens the store and reads what it kept; an unreadable one is moved aside and a fresh one started. */
   open(): Promise<void> {
     return this.serial(async () => {
       await this.openStore();
-      await this.enforceCapacity();
+      if ((await this.guarded(store => store.count())) > this.capacity) {
+        const excess =
+          (await this.guarded(store => store.count())) - this.capacity;
+        this.noteDropped(
+          await this.guarded(store => store.dropOldest(excess)),
+          `the outbox holds at most ${this.capacity} lines`,
+        );
+      }
+      for (const row of await this.guarded(store =>
+        store.oldest(this.capacity, 0),
+      )) {
+        this.rows.set(row.seq, row.line);
+      }
+      this.changed();
     });
   }
 
@@ -65,29 +82,39 @@ export class Outbox {
     return batch.done;
   }
 
-  /** Forgets acknowledged lines. */
+  /** Forgets an acknowledged line at once; the store follows on the chain. */
   remove(seq: number): Promise<void> {
+    if (!this.rows.delete(seq)) {
+      return Promise.resolve();
+    }
+    this.changed();
     if (this.removals) {
       this.removals.items.push(seq);
       return this.removals.done;
     }
     const batch = this.batch(
       seq,
-      async seqs =>
-        this.setSize(
-          this.size - (await this.guarded(store => store.remove(seqs))),
-        ),
+      async seqs => {
+        await this.guarded(store => store.remove(seqs));
+      },
       () => (this.removals = undefined),
     );
     this.removals = batch;
     return batch.done;
   }
 
-  /** Up to `limit` lines after `afterSeq`, oldest first, once earlier additions are stored. */
-  oldest(limit: number, afterSeq: number): Promise<OutboxRow[]> {
-    return this.serial(() =>
-      this.guarded(store => store.oldest(limit, afterSeq)),
-    );
+  /** Up to `limit` stored lines after `afterSeq`, oldest first. */
+  oldest(limit: number, afterSeq: number): OutboxRow[] {
+    const found: OutboxRow[] = [];
+    for (const [seq, line] of this.rows) {
+      if (found.length >= limit) {
+        break;
+      }
+      if (seq > afterSeq) {
+        found.push({seq, line});
+      }
+    }
+    return found;
   }
 
   close(): Promise<void> {
@@ -121,29 +148,28 @@ export class Outbox {
   private async openStore(): Promise<OutboxStore> {
     try {
       this.store = await this.storage.open();
+      await this.store.count(); // a damaged store fails here rather than on the first line
     } catch (error) {
       await this.replaceUnreadable(error);
     }
-    this.setSize(await this.guarded(store => store.count()));
     return this.store!;
   }
 
   private async appendNow(lines: string[]): Promise<void> {
+    let seqs: number[];
     try {
-      await this.guarded(store => store.append(lines), false);
+      seqs = await this.guarded(store => store.append(lines), false);
     } catch (error) {
       if (this.storage.classify(error) !== 'full') {
         throw error;
       }
       // No room: make some by dropping the oldest, then try once more.
-      const room = Math.max(lines.length, Math.ceil(this.size / 4));
-      this.noteDropped(
-        await this.guarded(store => store.dropOldest(room)),
+      await this.dropOldest(
+        Math.max(lines.length, Math.ceil(this.size / 4)),
         'the store or the disk is full',
       );
-      this.setSize(await this.guarded(store => store.count()));
       try {
-        await this.guarded(store => store.append(lines), false);
+        seqs = await this.guarded(store => store.append(lines), false);
       } catch (again) {
         if (this.storage.classify(again) !== 'full') {
           throw again;
@@ -152,21 +178,29 @@ export class Outbox {
         return;
       }
     }
-    this.setSize(this.size + lines.length);
-    await this.enforceCapacity();
-  }
-
-  private async enforceCapacity(): Promise<void> {
+    seqs.forEach((seq, i) => this.rows.set(seq, lines[i]));
     if (this.size > this.capacity) {
-      const dropped = await this.guarded(store =>
-        store.dropOldest(this.size - this.capacity),
-      );
-      this.setSize(this.size - dropped);
-      this.noteDropped(
-        dropped,
+      await this.dropOldest(
+        this.size - this.capacity,
         `the outbox holds at most ${this.capacity} lines`,
       );
     }
+    this.changed();
+  }
+
+  /** Drops the oldest lines, from the copy and the store; runs on the chain. */
+  private async dropOldest(count: number, reason: string): Promise<void> {
+    const seqs: number[] = [];
+    for (const seq of this.rows.keys()) {
+      if (seqs.length >= count) {
+        break;
+      }
+      seqs.push(seq);
+    }
+    seqs.forEach(seq => this.rows.delete(seq));
+    this.changed();
+    this.noteDropped(seqs.length, reason);
+    await this.guarded(store => store.remove(seqs));
   }
 
   /**
@@ -185,7 +219,6 @@ export class Outbox {
         throw error;
       }
       await this.replaceUnreadable(error);
-      this.setSize(0);
       return operation(this.store!);
     }
   }
@@ -193,6 +226,8 @@ export class Outbox {
   private async replaceUnreadable(error: unknown): Promise<void> {
     const broken = this.store;
     this.store = undefined;
+    this.rows.clear();
+    this.changed();
     await broken?.close().catch(() => {});
     let where: string;
     try {
@@ -221,9 +256,9 @@ export class Outbox {
     }
   }
 
-  private setSize(size: number): void {
-    if (size !== this.queued.value) {
-      this.queued.value = Math.max(0, size);
+  private changed(): void {
+    if (this.queued.value !== this.rows.size) {
+      this.queued.value = this.rows.size;
     }
   }
 

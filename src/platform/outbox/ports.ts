@@ -8,8 +8,8 @@ export interface OutboxRow {
 }
 
 export interface OutboxStore {
-  /** Appends the lines in order in one transaction; resolves once they are stored. */
-  append(lines: readonly string[]): Promise<void>;
+  /** Appends the lines in order in one transaction; resolves with their seqs once they are stored. */
+  append(lines: readonly string[]): Promise<number[]>;
   /** Up to `limit` rows with a seq above `afterSeq`, oldest first. */
   oldest(limit: number, afterSeq: number): Promise<OutboxRow[]>;
   /** Resolves with how many of these rows were still there. */

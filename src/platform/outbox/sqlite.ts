@@ -12,6 +12,8 @@ import {
 export interface SqlExecutor {
   /** Runs one statement; resolves how many rows it changed. Parameters are always bound. */
   run(sql: string, params?: ReadonlyArray<string | number>): number;
+  /** Runs one INSERT; returns the new row's id. */
+  insert(sql: string, params: ReadonlyArray<string | number>): number;
   all(
     sql: string,
     params?: ReadonlyArray<string | number>,
@@ -40,8 +42,14 @@ export class SqliteOutboxStore implements OutboxStore {
   static open(db: SqlExecutor): SqliteOutboxStore {
     try {
       // WAL with NORMAL sync: a committed line survives the app being killed; only a power
-      // cut can take the last few commits, never the file's consistency.
+      // cut can take the last few commits, never the file's consistency. Only this app
+      // opens the file, so it holds the lock for good and skips taking it per commit.
+      db.all('PRAGMA locking_mode = EXCLUSIVE');
+      // Each commit writes whole pages to the WAL: small pages for one short line each,
+      // and a checkpoint (the one fsync) every 4000 of them, the WAL staying under 4 MB.
+      db.run('PRAGMA page_size = 1024');
       db.all('PRAGMA journal_mode = WAL');
+      db.all('PRAGMA wal_autocheckpoint = 4000');
       db.run('PRAGMA synchronous = NORMAL');
       const [{user_version: version}] = db.all('PRAGMA user_version') as Array<{
         user_version: number;
@@ -67,16 +75,17 @@ export class SqliteOutboxStore implements OutboxStore {
     }
   }
 
-  async append(lines: readonly string[]): Promise<void> {
+  async append(lines: readonly string[]): Promise<number[]> {
     if (lines.length === 0) {
-      return;
+      return [];
     }
     this.db.run('BEGIN IMMEDIATE');
     try {
-      for (const line of lines) {
-        this.db.run(`INSERT INTO ${OUTBOX_TABLE} (line) VALUES (?)`, [line]);
-      }
+      const seqs = lines.map(line =>
+        this.db.insert(`INSERT INTO ${OUTBOX_TABLE} (line) VALUES (?)`, [line]),
+      );
       this.db.run('COMMIT');
+      return seqs;
     } catch (error) {
       this.rollback();
       throw error;

@@ -13,6 +13,13 @@ function executor(db: DB): SqlExecutor {
   return {
     run: (sql, params = []) =>
       db.executeSync(sql, params as Scalar[]).rowsAffected,
+    insert: (sql, params) => {
+      const {insertId} = db.executeSync(sql, params as Scalar[]);
+      if (insertId === undefined) {
+        throw new Error(`op-sqlite gave no row id for: ${sql}`);
+      }
+      return insertId;
+    },
     all: (sql, params = []) => db.executeSync(sql, params as Scalar[]).rows,
     close: () => db.close(),
   };

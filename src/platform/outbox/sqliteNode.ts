@@ -21,6 +21,8 @@ export function nodeSqlExecutor(db: Database.Database): SqlExecutor {
   };
   return {
     run: (sql, params = []) => prepared(sql).run(...params).changes,
+    insert: (sql, params) =>
+      Number(prepared(sql).run(...params).lastInsertRowid),
     all: (sql, params = []) =>
       prepared(sql).all(...params) as Array<Record<string, unknown>>,
     close: () => db.close(),
