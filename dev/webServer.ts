@@ -6,6 +6,7 @@ import https from 'node:https';
 import path from 'node:path';
 import {MQTT_HOST_META} from '../src/platform/web/sockets';
 import {refusalOf} from './requestGuard';
+import {sendBody, sendFile} from './staticFiles';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -78,16 +79,8 @@ function serveFile(
     send(response, 404, `Not found: ${pathname}`);
     return;
   }
-  const headers = {
-    'content-type':
-      CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
-    'cache-control': 'no-cache',
-  };
-  if (request.method === 'HEAD') {
-    response.writeHead(200, headers);
-    response.end();
-    return;
-  }
+  const contentType =
+    CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
   const unreadable = (error: Error) => {
     options.onNote(`cannot read ${file}: ${error.message}`);
     if (response.headersSent) {
@@ -103,17 +96,12 @@ function serveFile(
         unreadable(error);
         return;
       }
-      response.writeHead(200, headers);
-      response.end(withMqttHost(page, mqttHost));
+      const body = Buffer.from(withMqttHost(page, mqttHost), 'utf8');
+      sendBody(request, response, body, contentType, unreadable);
     });
     return;
   }
-  const stream = fs.createReadStream(file);
-  stream.on('error', unreadable);
-  stream.once('open', () => {
-    response.writeHead(200, headers);
-    stream.pipe(response);
-  });
+  sendFile(request, response, file, contentType, unreadable);
 }
 
 function attribute(text: string): string {
