@@ -60,6 +60,14 @@ export class SendMQTTController extends Controller {
     }
   }
 
+  /** Ends the outbox's retries and watchdog (the app's end, tests); its lines stay stored. */
+  stopOutbox(): void {
+    this.sender?.stop();
+    if (this.publisher) {
+      this.publisher.linkWatcher = undefined;
+    }
+  }
+
   private async startOutbox(
     publisher: MqttPublisher,
     lines: number,

@@ -4,9 +4,14 @@ import net from 'node:net';
 import {SendMQTTController} from '../../src/controllers/send_mqtt_controller';
 import {CountController} from '../../src/controllers/count_controller';
 import {GeoController} from '../../src/controllers/geo_controller';
+import type {Platform} from '../../src/platform';
 import {installNodePlatform} from '../../src/platform/node';
 import {put, reset} from '../../src/platform/registry';
-import {overrideSettings, resetSettings, type Settings} from '../../src/platform/settings';
+import {
+  overrideSettings,
+  resetSettings,
+  type Settings,
+} from '../../src/platform/settings';
 import {
   overrideMqttTimingsForTests,
   resetMqttTimings,
@@ -30,14 +35,23 @@ export interface Uplink {
 /** Registers the counters, position and uplink controllers and lets the uplink start. */
 export async function startUplink(
   host: string,
-  options: {deviceId?: string | null; timings?: Partial<MqttTimings>; settings?: Partial<Settings>} = {},
+  options: {
+    deviceId?: string | null;
+    timings?: Partial<MqttTimings>;
+    settings?: Partial<Settings>;
+    platform?: Partial<Platform>;
+  } = {},
 ): Promise<Uplink> {
   reset();
   resetSettings();
   resetMqttTimings();
   overrideMqttTimingsForTests(options.timings ?? {});
-  const deviceId = options.deviceId === undefined ? 'test-device-id' : options.deviceId;
-  installNodePlatform({deviceInfo: new FixedDeviceInfo(deviceId)});
+  const deviceId =
+    options.deviceId === undefined ? 'test-device-id' : options.deviceId;
+  installNodePlatform({
+    deviceInfo: new FixedDeviceInfo(deviceId),
+    ...options.platform,
+  });
   overrideSettings({...options.settings, mqttHost: host});
   const capture = captureLog();
   const counts = put(new CountController(), {permanent: true});
@@ -96,7 +110,11 @@ export interface FakeBroker {
  * A TCP listener that records every byte. 'connack' answers the first data of each
  * connection with CONNACK; 'pingresp' also accepts and then answers each PINGREQ.
  */
-export function fakeBroker(host: string, mode: FakeBrokerMode, port = 1883): Promise<FakeBroker> {
+export function fakeBroker(
+  host: string,
+  mode: FakeBrokerMode,
+  port = 1883,
+): Promise<FakeBroker> {
   const connections: Buffer[][] = [];
   const closed: boolean[] = [];
   const sockets = new Set<net.Socket>();
@@ -113,7 +131,14 @@ export function fakeBroker(host: string, mode: FakeBrokerMode, port = 1883): Pro
       }
       if (!answered) {
         answered = true;
-        socket.write(Buffer.from([0x20, 0x02, 0x00, mode.kind === 'connack' ? mode.returnCode : 0]));
+        socket.write(
+          Buffer.from([
+            0x20,
+            0x02,
+            0x00,
+            mode.kind === 'connack' ? mode.returnCode : 0,
+          ]),
+        );
       } else if (mode.kind === 'pingresp' && chunk[0] === 0xc0) {
         socket.write(Buffer.from([0xd0, 0x00]));
       }

@@ -171,6 +171,7 @@ describeWithMosquitto('delivery with the outbox on', () => {
       expect(mostQueued).toBeGreaterThan(1);
     } finally {
       clearInterval(stream);
+      uplink.controller.stopOutbox();
       uplink.close();
       resetOutboxTimings();
     }

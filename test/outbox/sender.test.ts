@@ -1,0 +1,218 @@
+/* eslint-disable no-bitwise -- MQTT header fields are bit fields */
+// The outbox's sender against brokers that misbehave: one that never acknowledges, one
+// that is not there yet, and the back-off between tries.
+import {
+  backoffDelay,
+  overrideOutboxTimingsForTests,
+  resetOutboxTimings,
+} from '../../src/platform/mqtt/outboxSender';
+import {fakeBroker, startUplink, type FakeBroker} from '../mqtt/support';
+import {waitUntil} from '../support/wait';
+
+const SILENT_ACKS = '127.0.0.137';
+const LATE = '127.0.0.138';
+
+interface Publish {
+  dup: boolean;
+  qos: number;
+  messageId: number;
+  payload: string;
+}
+
+/** The PUBLISH packets in what one connection sent, CONNECT and the rest skipped. */
+function publishes(chunks: Buffer[]): Publish[] {
+  const bytes = Buffer.concat(chunks);
+  const found: Publish[] = [];
+  let at = 0;
+  while (at < bytes.length) {
+    const header = bytes[at];
+    let length = 0;
+    let shift = 0;
+    let i = at + 1;
+    for (;;) {
+      const digit = bytes[i++];
+      length += (digit & 0x7f) << shift;
+      shift += 7;
+      if (!(digit & 0x80)) {
+        break;
+      }
+    }
+    const body = bytes.subarray(i, i + length);
+    if (header >> 4 === 3) {
+      const topicLength = body.readUInt16BE(0);
+      const qos = (header >> 1) & 3;
+      const idAt = 2 + topicLength;
+      found.push({
+        dup: (header & 0x08) !== 0,
+        qos,
+        messageId: qos ? body.readUInt16BE(idAt) : 0,
+        payload: body.subarray(qos ? idAt + 2 : idAt).toString('utf8'),
+      });
+    }
+    at = i + length;
+  }
+  return found;
+}
+
+afterEach(() => resetOutboxTimings());
+
+describe('backoffDelay', () => {
+  it.each([
+    {failures: 0, random: 0.7, expected: 0},
+    {failures: 1, random: 0, expected: 500},
+    {failures: 1, random: 1, expected: 1000},
+    {failures: 2, random: 1, expected: 2000},
+    {failures: 6, random: 1, expected: 32000},
+    {failures: 7, random: 1, expected: 60000},
+    {failures: 30, random: 0, expected: 30000},
+  ])(
+    'after $failures failures, with random $random: $expected ms',
+    ({failures, random, expected}) => {
+      expect(backoffDelay(failures, 1000, 60000, () => random)).toBe(expected);
+    },
+  );
+});
+
+describe('a broker that never sends PUBACK', () => {
+  let broker: FakeBroker;
+
+  beforeEach(async () => {
+    broker = await fakeBroker(SILENT_ACKS, {kind: 'pingresp'});
+  });
+
+  afterEach(async () => {
+    await broker.close();
+  });
+
+  it('keeps the lines, stops at the window, says why, then recycles and resends them with DUP', async () => {
+    overrideOutboxTimingsForTests({
+      inFlightWindow: 4,
+      stallNoticeMs: 100,
+      pubackTimeoutMs: 400,
+      watchdogTickMs: 20,
+    });
+    const uplink = await startUplink(SILENT_ACKS, {
+      settings: {outboxLines: 100},
+    });
+    try {
+      await uplink.firstConnect();
+      for (let i = 0; i < 10; i++) {
+        await uplink.controller.sendMqtt(`line-${i}`);
+      }
+      await waitUntil(
+        () => broker.connections.length >= 2,
+        'the connection to be recycled',
+        3000,
+      );
+      await waitUntil(
+        () => publishes(broker.connections[1]).length >= 4,
+        'the resends',
+      );
+
+      const first = publishes(broker.connections[0]);
+      expect(first.map(p => [p.payload, p.qos, p.dup])).toEqual([
+        ['line-0', 1, false],
+        ['line-1', 1, false],
+        ['line-2', 1, false],
+        ['line-3', 1, false],
+      ]);
+      const again = publishes(broker.connections[1]).slice(0, 4);
+      expect(again.map(p => [p.payload, p.qos, p.dup])).toEqual([
+        ['line-0', 1, true],
+        ['line-1', 1, true],
+        ['line-2', 1, true],
+        ['line-3', 1, true],
+      ]);
+      expect(new Set([...first, ...again].map(p => p.messageId)).size).toBe(8);
+      const said = uplink.lines.filter(line =>
+        line.startsWith('MQTT_LOGS:: outbox: '),
+      );
+      expect(said[0]).toBe(
+        'MQTT_LOGS:: outbox: 4 lines await PUBACK for 0 s; no new lines are sent until the broker acknowledges them',
+      );
+      expect(said[1]).toMatch(
+        /^MQTT_LOGS:: outbox: no PUBACK for 4 lines in 0 s \(does the broker take QoS 1\?\): closing the connection to send them again$/,
+      );
+      expect(broker.closed[0]).toBe(true);
+      expect(uplink.counts.queuedCount.value).toBe(10);
+      expect(uplink.counts.txCount.value).toBe(0);
+    } finally {
+      uplink.controller.stopOutbox();
+      uplink.close();
+    }
+  });
+});
+
+describe('reconnecting while lines wait', () => {
+  const networkBack = new Set<() => void>();
+  const network = {
+    onNetworkBack: (listener: () => void) => {
+      networkBack.add(listener);
+      return {remove: () => networkBack.delete(listener)};
+    },
+  };
+  const connects = (lines: string[]) =>
+    lines.filter(line => line === '###### connect()').length;
+
+  it('tries again on its own with growing pauses up to the cap', async () => {
+    overrideOutboxTimingsForTests({backoffFirstMs: 40, backoffCapMs: 160});
+    const uplink = await startUplink(LATE, {settings: {outboxLines: 100}});
+    try {
+      await uplink.firstConnect();
+      await uplink.controller.sendMqtt('waiting line');
+      const times: number[] = [];
+      const start = Date.now();
+      let count = connects(uplink.lines);
+      while (Date.now() - start < 900) {
+        await new Promise(resolve => setTimeout(resolve, 2));
+        if (connects(uplink.lines) > count) {
+          count = connects(uplink.lines);
+          times.push(Date.now() - start);
+        }
+      }
+      const pauses = times.slice(1).map((t, i) => t - times[i]);
+      // 40, 80, 160, 160 ... ms, each between half and all of it (plus the timer's slack).
+      expect(pauses.length).toBeGreaterThanOrEqual(4);
+      expect(pauses.every(pause => pause >= 15 && pause <= 200)).toBe(true);
+      expect(pauses[0]).toBeLessThanOrEqual(60);
+      expect(Math.max(...pauses.slice(2))).toBeGreaterThanOrEqual(80);
+      expect(uplink.counts.queuedCount.value).toBe(1);
+    } finally {
+      uplink.controller.stopOutbox();
+      uplink.close();
+    }
+  });
+
+  it('connects at once when the network is back instead of waiting out the back-off', async () => {
+    overrideOutboxTimingsForTests({backoffFirstMs: 10000, backoffCapMs: 10000});
+    const uplink = await startUplink(LATE, {
+      settings: {outboxLines: 100},
+      platform: {network},
+    });
+    let broker: FakeBroker | undefined;
+    try {
+      await uplink.firstConnect();
+      await uplink.controller.sendMqtt('waiting line');
+      await waitUntil(() => connects(uplink.lines) >= 2, 'the first retry');
+      broker = await fakeBroker(LATE, {kind: 'connack', returnCode: 0});
+      networkBack.forEach(listener => listener());
+      await waitUntil(
+        () => broker!.connections.length > 0,
+        'the connect after the network event',
+        1000,
+      );
+      expect(uplink.lines).toContain(
+        'MQTT_LOGS:: network is back: connecting now',
+      );
+      await waitUntil(
+        () => publishes(broker!.connections[0]).length > 0,
+        'the waiting line',
+      );
+      expect(publishes(broker.connections[0])[0].payload).toBe('waiting line');
+    } finally {
+      uplink.controller.stopOutbox();
+      uplink.close();
+      await broker?.close();
+    }
+  });
+});
