@@ -1,0 +1,36 @@
+// The bundle of every facility; the start routine installs one (see setPlatform).
+import type {NetworkEvents, OutboxStorage} from '../outbox/ports';
+import type {BackgroundServiceFacility} from './backgroundService';
+import type {BleCentral} from './ble';
+import type {DeviceInfoService} from './deviceInfo';
+import type {HttpClient} from './http';
+import type {LocaleSource} from './locale';
+import type {LocationService} from './location';
+import type {DialogService, Navigator} from './navigation';
+import type {NotificationService} from './notifications';
+import type {PermissionService} from './permissions';
+import type {Preferences} from './preferences';
+import type {SocketFactory} from './sockets';
+import type {AppControl, Toast, UrlOpener} from './system';
+
+export interface Platform {
+  ble: BleCentral;
+  location: LocationService;
+  permissions: PermissionService;
+  preferences: Preferences;
+  notifications: NotificationService;
+  backgroundService: BackgroundServiceFacility;
+  deviceInfo: DeviceInfoService;
+  http: HttpClient;
+  sockets: SocketFactory;
+  navigation: Navigator;
+  dialogs: DialogService;
+  toast: Toast;
+  urlOpener: UrlOpener;
+  app: AppControl;
+  locale: LocaleSource;
+  /** Where the outbox keeps lines (K4_OUTBOX_LINES); absent: the outbox cannot be turned on. */
+  outboxStorage?: OutboxStorage;
+  /** The network came back, on platforms that can tell. */
+  network?: NetworkEvents;
+}
