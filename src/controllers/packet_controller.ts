@@ -14,13 +14,13 @@ import {telemetryLine} from '../ble/telemetryLine';
 import {detach} from '../platform/detach';
 import {debugLog, log} from '../platform/log';
 import {Observable} from '../platform/observable';
-import {Controller, find, put} from '../platform/registry';
-import {ApiController} from './api_controller';
-import {BleController} from './ble_controller';
-import {CountController} from './count_controller';
-import {GeoController} from './geo_controller';
+import {Controller} from '../platform/registry';
+import type {ApiController} from './api_controller';
+import type {BleController} from './ble_controller';
+import type {CountController} from './count_controller';
+import type {GeoController} from './geo_controller';
 import {PendingIdentifiers} from './pending_identifiers';
-import {SendMQTTController} from './send_mqtt_controller';
+import type {SendMQTTController} from './send_mqtt_controller';
 import type {SearchDialogOpener} from './shell';
 
 const NEW_ID_PAUSE_MS = 2000;
@@ -68,26 +68,6 @@ export interface PacketControllerParts {
   dialogs: SearchDialogOpener;
 }
 
-const noDialogs: SearchDialogOpener = {
-  openSearchDialog() {
-    throw new Error(
-      'PacketController was built without a dialog opener: build it with createControllers().',
-    );
-  },
-};
-
-/** The parts as the registry holds them, for a controller built on its own. */
-function registeredParts(): PacketControllerParts {
-  return {
-    geoController: find(GeoController),
-    apiController: put(new ApiController()),
-    sendMqttController: find(SendMQTTController),
-    bleController: find(BleController),
-    countController: find(CountController),
-    dialogs: noDialogs,
-  };
-}
-
 /** Routes every packet by kind: telemetry, the identification flow, or the log. */
 export class PacketController extends Controller implements PacketIntake {
   private readonly geoController: GeoController;
@@ -102,7 +82,7 @@ export class PacketController extends Controller implements PacketIntake {
   readonly unfinishedRegistration =
     new Observable<UnfinishedRegistration | null>(null);
 
-  constructor(parts: PacketControllerParts = registeredParts()) {
+  constructor(parts: PacketControllerParts) {
     super();
     this.geoController = parts.geoController;
     this.apiController = parts.apiController;
