@@ -4,6 +4,7 @@ import {Image, StyleSheet, Text, View} from 'react-native';
 import {useSafeAreaInsets} from 'react-native-safe-area-context';
 import {CountController} from '../controllers/count_controller';
 import type {Observable} from '../platform/observable';
+import {translate} from '../localization/translate';
 import {find} from '../platform/registry';
 import {useObservable} from '../platform/useObservable';
 import {BRAND_BLUE} from './colors';
@@ -22,6 +23,20 @@ function Counter({label, count}: {label: string; count: Observable<number>}) {
         styles.counter,
         {fontSize, lineHeight: Math.ceil(fontSize * COUNTER_LINE)},
       ]}>{`${label}: ${value}`}</Text>
+  );
+}
+
+/** Lines waiting in the outbox; shown only while it is on and holds some. */
+function Queued({count}: {count: Observable<number | null>}) {
+  const value = useObservable(count);
+  const s = useScale();
+  if (!value) {
+    return null;
+  }
+  return (
+    <Text style={[styles.queued, {fontSize: s.font(11)}]}>
+      {translate('queued', {count: String(value)})}
+    </Text>
   );
 }
 
@@ -53,7 +68,10 @@ export function AppbarCustom() {
           {top: top + s.h(170) - Math.ceil(s.font(14) * COUNTER_LINE) / 2},
         ]}>
         <Counter label="Rx" count={countController.rxCount} />
-        <Counter label="Tx" count={countController.txCount} />
+        <View style={styles.txAndQueued}>
+          <Counter label="Tx" count={countController.txCount} />
+          <Queued count={countController.queuedCount} />
+        </View>
       </View>
     </View>
   );
@@ -75,4 +93,6 @@ const styles = StyleSheet.create({
     justifyContent: 'space-evenly',
   },
   counter: {color: '#FFFFFF', fontWeight: 'bold'},
+  txAndQueued: {flexDirection: 'row', alignItems: 'baseline'},
+  queued: {color: '#FFFFFF', marginLeft: 6},
 });

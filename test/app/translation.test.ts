@@ -41,6 +41,7 @@ const CATALOGUE: Array<[string, string[]]> = [
   ['is correct', ['{title}', '{target}']],
   ['set once', ['{}']],
   ['reconnect to finish registration', []],
+  ['queued', ['{count}']],
 ];
 
 describe('translation files', () => {

@@ -1,0 +1,34 @@
+// The app bar's "queued" text: only while the outbox is on and holds lines.
+import React from 'react';
+import {act, render, screen} from '@testing-library/react-native';
+import {CountController} from '../../src/controllers/count_controller';
+import {installNodePlatform} from '../../src/platform/node';
+import {put, reset} from '../../src/platform/registry';
+import {AppbarCustom} from '../../src/views/appbar_custom';
+
+beforeEach(() => {
+  reset();
+  installNodePlatform();
+});
+
+afterEach(() => reset());
+
+it('shows "queued: N" beside Tx only while the outbox holds lines, and hides it when off or empty', () => {
+  const counts = put(new CountController(), {permanent: true});
+  render(<AppbarCustom />);
+  expect(screen.getByText('Tx: 0')).toBeTruthy();
+  expect(screen.queryByText(/queued/)).toBeNull(); // outbox off
+
+  act(() => {
+    counts.queuedCount.value = 0;
+  });
+  expect(screen.queryByText(/queued/)).toBeNull(); // on, empty
+  act(() => {
+    counts.queuedCount.value = 12;
+  });
+  expect(screen.getByText('queued: 12')).toBeTruthy();
+  act(() => {
+    counts.queuedCount.value = 0;
+  });
+  expect(screen.queryByText(/queued/)).toBeNull();
+});
