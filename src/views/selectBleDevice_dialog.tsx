@@ -1,5 +1,6 @@
 // The "connect" button and the scan-and-pick dialog it opens.
 import {BluetoothIcon} from './bluetoothIcon';
+import {localDateTimeText} from '../ble/formatPacket';
 import React, {useEffect, useLayoutEffect, useReducer, useRef} from 'react';
 import {Pressable, ScrollView, StyleSheet, View} from 'react-native';
 import {platform} from '../platform';
@@ -41,17 +42,9 @@ function pad(value: number, digits: number): string {
  * microseconds only when these are not zero.
  */
 export function formatLogTimestamp(date: Date, microseconds = 0): string {
-  const day = `${date.getFullYear()}-${pad(date.getMonth() + 1, 2)}-${pad(
-    date.getDate(),
-    2,
-  )}`;
-  const time = `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(
-    date.getSeconds(),
-    2,
-  )}`;
   const fraction =
     pad(date.getMilliseconds(), 3) + (microseconds ? pad(microseconds, 3) : '');
-  return `${day} ${time}.${fraction}`;
+  return `${localDateTimeText(date)}.${fraction}`;
 }
 
 /** The name shown for a result: platform name, else advertised name, else ''. */
