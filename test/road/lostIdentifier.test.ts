@@ -15,6 +15,9 @@ const KEPT = 'pendingDeviceId:C4:4F:33:00:00:01';
 const posts = (road: Road) =>
   road.rest.requests.filter(r => r.endpoint === 'registerDevice');
 
+const companyDialog = (road: Road) =>
+  waitUntil(() => road.dialogs.opened.length > 0, 'the company dialog', 6000);
+
 /** Drops the link once the server has answered the registration post, before 'set id'. */
 function dropLinkAfterThePost(road: Road) {
   const connect = find(ApiController).getApiConnect;
@@ -74,11 +77,7 @@ describe('a registration whose "set id" is lost with the link', () => {
       }
       const sensor = road.devices.unregistered;
       await road.connect(sensor);
-      await waitUntil(
-        () => road.dialogs.opened.length > 0,
-        'the company dialog',
-        6000,
-      );
+      await companyDialog(road);
 
       expect(posts(road)).toHaveLength(1);
       expect([...road.rest.devices.keys()]).toEqual([
@@ -121,11 +120,7 @@ describe('a registration whose "set id" is lost with the link', () => {
     road.rest.devices.delete('D-1');
     const sensor = road.devices.unregistered;
     await road.connect(sensor);
-    await waitUntil(
-      () => road.dialogs.opened.length > 0,
-      'the company dialog',
-      6000,
-    );
+    await companyDialog(road);
     expect(sensor.identifier).toBe('D-1');
 
     // The device now reports D-1, which the server does not know: the company dialog again.
@@ -160,11 +155,7 @@ describe('a registration whose "set id" is lost with the link', () => {
 
     // With nothing kept, "XXX" registers anew.
     sensor.sendDeviceInfo();
-    await waitUntil(
-      () => road.dialogs.opened.length > 0,
-      'the company dialog',
-      6000,
-    );
+    await companyDialog(road);
     expect(posts(road)).toHaveLength(1);
     expect(sensor.identifier).toBe('D-1');
   }, 15000);
@@ -180,11 +171,7 @@ describe('a registration whose "set id" is lost with the link', () => {
     });
     const sensor = road.devices.unregistered;
     await road.connect(sensor);
-    await waitUntil(
-      () => road.dialogs.opened.length > 0,
-      'the company dialog',
-      6000,
-    );
+    await companyDialog(road);
     expect(posts(road)).toHaveLength(1);
     expect(sensor.commands[1]).toBe('set id D-1');
     expect(road.lines).toContain(
