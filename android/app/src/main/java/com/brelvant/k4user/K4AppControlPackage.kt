@@ -6,9 +6,9 @@ import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.uimanager.ViewManager
 
 class K4AppControlPackage : ReactPackage {
-  override fun createNativeModules(context: ReactApplicationContext): List<NativeModule> =
-      listOf(K4AppControlModule(context))
+  override fun createNativeModules(reactContext: ReactApplicationContext): List<NativeModule> =
+      listOf(K4AppControlModule(reactContext))
 
-  override fun createViewManagers(context: ReactApplicationContext): List<ViewManager<*, *>> =
+  override fun createViewManagers(reactContext: ReactApplicationContext): List<ViewManager<*, *>> =
       emptyList()
 }

@@ -1,0 +1,12 @@
+package android.content;
+import android.content.pm.PackageManager;
+import android.content.res.Resources;
+public class ContextWrapper extends Context {
+  public ContextWrapper(Context base) {}
+  @Override public Object getSystemService(String name) { return null; }
+  @Override public Context getApplicationContext() { return null; }
+  @Override public PackageManager getPackageManager() { return null; }
+  @Override public String getPackageName() { return null; }
+  @Override public Resources getResources() { return null; }
+  @Override public void startActivity(Intent intent) {}
+}

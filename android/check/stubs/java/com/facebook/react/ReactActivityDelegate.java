@@ -1,0 +1,6 @@
+package com.facebook.react;
+import android.app.Activity;
+public class ReactActivityDelegate {
+  public ReactActivityDelegate(Activity activity, String mainComponentName) {}
+  public ReactActivityDelegate(ReactActivity activity, String mainComponentName) {}
+}
