@@ -1,4 +1,5 @@
 import {CountController} from '../../src/controllers/count_controller';
+import {detach} from '../../src/platform/detach';
 import {captureLog, debugLog, flushDebugLog} from '../../src/platform/log';
 import {Observable} from '../../src/platform/observable';
 import {
@@ -8,7 +9,6 @@ import {
   put,
   reset,
 } from '../../src/platform/registry';
-import {detach} from '../../src/platform/detach';
 
 class Counting extends Controller {
   inits = 0;
