@@ -104,6 +104,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       root: options.webRoot,
       rest: restUrl,
       mqttHost: broker.host,
+      mqttPort: broker.port,
       onRest: rest ? undefined : line => log(`[REST] ${line}`),
       onNote: line => log(`[web] ${line}`),
     });

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import http, {type IncomingMessage, type ServerResponse} from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import {MQTT_HOST_META} from '../src/platform/web/sockets';
+import {MQTT_HOST_META, MQTT_PORT_META} from '../src/platform/web/sockets';
 import {refusalOf} from './requestGuard';
 import {sendBody, sendFile} from './staticFiles';
 
@@ -29,6 +29,8 @@ export interface WebServerOptions {
   rest: URL;
   /** The broker host the MQTT bridge pipes to, named in each page so the app's settings say it. */
   mqttHost?: string;
+  /** The broker port the MQTT bridge pipes to, named beside the host. */
+  mqttPort?: number;
   /** The host names /api/ answers to; unset, any name passes. */
   hosts?: ReadonlySet<string>;
   /** Each REST call passed on, with the status it got; unset when the REST server reports its own. */
@@ -96,7 +98,10 @@ function serveFile(
         unreadable(error);
         return;
       }
-      const body = Buffer.from(withMqttHost(page, mqttHost), 'utf8');
+      const body = Buffer.from(
+        withMqttHost(page, mqttHost, options.mqttPort),
+        'utf8',
+      );
       sendBody(request, response, body, contentType, unreadable);
     });
     return;
@@ -112,9 +117,17 @@ function attribute(text: string): string {
     .replace(/>/g, '&gt;');
 }
 
-/** The page with a meta element naming the broker host, read by the preview's entry. */
-export function withMqttHost(page: string, host: string): string {
-  const meta = `<meta name="${MQTT_HOST_META}" content="${attribute(host)}" />`;
+/** The page with meta elements naming the broker host (and port), read by the preview. */
+export function withMqttHost(
+  page: string,
+  host: string,
+  port?: number,
+): string {
+  const meta =
+    `<meta name="${MQTT_HOST_META}" content="${attribute(host)}" />` +
+    (port === undefined
+      ? ''
+      : `<meta name="${MQTT_PORT_META}" content="${port}" />`);
   const head = page.search(/<\/head>/i);
   return head < 0
     ? meta + page

@@ -273,6 +273,7 @@ describeWithMosquitto('pointed at a real broker', () => {
     expect(stack.lines).toEqual(expect.arrayContaining(['  MQTT broker  127.0.0.77:1883 (external)']));
     const page = await (await fetch('http://127.0.0.78:8080/')).text();
     expect(page).toContain('<meta name="k4-mqtt-host" content="127.0.0.77" />');
+    expect(page).toContain('<meta name="k4-mqtt-port" content="1883" />');
     const subscriber = await subscribe('127.0.0.77', 'K4');
     const session = await wsSession('ws://127.0.0.78:8080/mqtt');
     try {

@@ -156,7 +156,7 @@ export class MqttClient {
       const link: Link = {};
       this.link = link;
       this.debug(
-        `connect attempt ${attempt} of ${connectAttempts} to ${this.server}:${this.port}, ` +
+        `connect attempt ${attempt} of ${connectAttempts} to ${this.peer()}, ` +
           `CONNECT ${this.protocol.name} level ${this.protocol.level}, ` +
           `flags 0x${connectFlags(message).toString(16).toUpperCase()}, ` +
           `keep-alive ${this.keepAlivePeriod}, client id "${message.clientId}", ` +
@@ -171,6 +171,12 @@ export class MqttClient {
         // Only an unsettled attempt fails, so no disconnect() came first: the state is ours.
         this.closeLink();
         this.state = 'faulted';
+        this.debug(
+          `connect attempt ${attempt} failed, no further attempt ` +
+            `(only a broker that does not answer in time gets another): ${errorText(
+              error,
+            )}`,
+        );
         throw error;
       }
       if (outcome.kind === 'aborted') {
@@ -399,7 +405,7 @@ export class MqttClient {
       this.closeLink();
       link.attempt.fail(
         new Error(
-          `MQTT broker ${this.server}:${this.port} sent unreadable data: ${error.message}`,
+          `MQTT broker ${this.peer()} sent unreadable data: ${error.message}`,
         ),
       );
     } else {
@@ -418,10 +424,10 @@ export class MqttClient {
           ? error
           : error
           ? new Error(
-              `MQTT broker ${this.server}:${this.port} not reachable: ${error.message}`,
+              `MQTT broker ${this.peer()} not reachable: ${error.message}`,
             )
           : new Error(
-              `MQTT broker ${this.server}:${this.port} closed the connection before CONNACK`,
+              `MQTT broker ${this.peer()} closed the connection before CONNACK`,
             ),
       );
       return;
@@ -466,6 +472,13 @@ export class MqttClient {
       clearInterval(this.pingTimer);
       this.pingTimer = undefined;
     }
+  }
+
+  /** The broker a connection really reaches: the preview pipes it to its stack's broker. */
+  private peer(): string {
+    const asked = {host: this.server, port: this.port};
+    const {host, port} = platform().sockets.peerFor?.(asked) ?? asked;
+    return `${host}:${port}`;
   }
 
   private debug(line: string): void {

@@ -21,6 +21,11 @@ export interface TlsOptions {
 }
 
 export interface SocketFactory {
+  /**
+   * Where a connection asked for `host:port` really goes, where the platform passes it on
+   * elsewhere (the preview pipes every stream to the broker its stack names).
+   */
+  peerFor?(options: {host: string; port: number}): {host: string; port: number};
   /** With `tls`, onConnect runs only once the server is verified; a failure is a TlsVerificationError. */
   connect(
     options: {host: string; port: number; tls?: TlsOptions},

@@ -23,7 +23,7 @@ import {
   WebToast,
   WebUrlOpener,
 } from './small';
-import {WebSocketBridge, bridgeUrlFor} from './sockets';
+import {WebSocketBridge, bridgeUrlFor, bridgedBroker} from './sockets';
 import {IndexedDbOutboxStorage} from '../outbox/indexedDb';
 import {showToast} from './systemUi';
 
@@ -63,7 +63,10 @@ export function createWebPlatform(parts: WebPlatformParts): Platform {
   }
   const permissions = new SimPermissions(options.refused);
   permissions.openAppSettings = async () => announceSettingsPage();
-  const sockets = new WebSocketBridge(bridgeUrlFor(window.location));
+  const sockets = new WebSocketBridge(
+    bridgeUrlFor(window.location),
+    bridgedBroker(document),
+  );
   return {
     ...parts,
     dialogs: new DialogStack(),

@@ -3,8 +3,22 @@ import type {ByteSocket, ByteSocketHandlers, SocketFactory} from '../ports';
 /** The path on the preview's own origin where the local stack pipes bytes to its broker. */
 export const MQTT_BRIDGE_PATH = '/mqtt';
 
-/** The meta element in which the local stack names the broker host it pipes to. */
+/** The meta elements in which the local stack names the broker host and port it pipes to. */
 export const MQTT_HOST_META = 'k4-mqtt-host';
+export const MQTT_PORT_META = 'k4-mqtt-port';
+
+/** The broker the page's stack pipes to, as its meta elements name it. */
+export function bridgedBroker(page: {
+  querySelector(
+    selector: string,
+  ): {getAttribute(name: string): string | null} | null;
+}): {host: string; port: number} | undefined {
+  const meta = (name: string) =>
+    page.querySelector(`meta[name="${name}"]`)?.getAttribute('content') ?? '';
+  const host = meta(MQTT_HOST_META);
+  const port = Number(meta(MQTT_PORT_META));
+  return host && Number.isInteger(port) && port > 0 ? {host, port} : undefined;
+}
 
 /**
  * A byte stream over a WebSocket to the local stack, which pipes the bytes unchanged to
@@ -14,9 +28,20 @@ export const MQTT_HOST_META = 'k4-mqtt-host';
 export class WebSocketBridge implements SocketFactory {
   private readonly open = new Set<WebSocket>();
 
-  constructor(private readonly bridgeUrl: string) {}
+  constructor(
+    private readonly bridgeUrl: string,
+    /** The broker the stack pipes to, when the page names it. */
+    private readonly broker?: {host: string; port: number},
+  ) {}
 
-  connect(_options: {host: string; port: number}, handlers: ByteSocketHandlers): ByteSocket {
+  peerFor(options: {host: string; port: number}): {host: string; port: number} {
+    return this.broker ?? options;
+  }
+
+  connect(
+    _options: {host: string; port: number},
+    handlers: ByteSocketHandlers,
+  ): ByteSocket {
     const ws = new WebSocket(this.bridgeUrl);
     ws.binaryType = 'arraybuffer';
     this.open.add(ws);
@@ -68,6 +93,11 @@ export class WebSocketBridge implements SocketFactory {
   }
 }
 
-export function bridgeUrlFor(location: {protocol: string; host: string}): string {
-  return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${MQTT_BRIDGE_PATH}`;
+export function bridgeUrlFor(location: {
+  protocol: string;
+  host: string;
+}): string {
+  return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${
+    location.host
+  }${MQTT_BRIDGE_PATH}`;
 }
