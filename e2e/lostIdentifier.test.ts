@@ -1,0 +1,115 @@
+// A new sensor whose link drops after the server assigned its identifier but before
+// 'set id' reached it: the page asks for a reconnection, and the next connection, also
+// after a reload, hands the same identifier to the sensor without registering it again.
+import type {Page} from 'playwright-core';
+import en from '../assets/translations/en.json';
+import type {StackProcess} from '../test/dev/stackProcess';
+import {
+  describeWithChromium,
+  openBrowser,
+  screenshot,
+  type BrowserSession,
+} from './support/chromium';
+import {startPreview} from './support/preview';
+
+jest.setTimeout(120000);
+
+const HOST = '127.0.0.105';
+
+interface PreviewSensor {
+  commands: string[];
+  identifier: string;
+  isConnected: boolean;
+  dropLink(): void;
+}
+
+const sensor = (page: Page) =>
+  page.evaluate(() => {
+    const s = (
+      window as unknown as {
+        k4Preview: {devices: {unregistered: PreviewSensor}};
+      }
+    ).k4Preview.devices.unregistered;
+    return {
+      commands: [...s.commands],
+      identifier: s.identifier,
+      connected: s.isConnected,
+    };
+  });
+
+async function connectNewSensor(page: Page) {
+  await page.getByRole('button', {name: en.connect, exact: true}).click();
+  await page.getByRole('dialog').getByText('K4 Sensor', {exact: true}).click();
+}
+
+describeWithChromium(
+  'a registration whose "set id" is lost in the browser preview',
+  () => {
+    let stack: StackProcess;
+    let session: BrowserSession | undefined;
+
+    beforeAll(async () => {
+      stack = await startPreview(HOST, 'lost-identifier');
+    });
+
+    afterAll(async () => {
+      await session?.close();
+      await stack?.stop();
+    });
+
+    it('asks for a reconnection, then gives the sensor the first identifier, also after a reload', async () => {
+      session = await openBrowser();
+      const {page} = session;
+      // The sensor goes out of range while the server answers the registration.
+      await page.route('**/api/qx/device', async route => {
+        if (route.request().method() !== 'POST') {
+          return route.continue();
+        }
+        const answer = await route.fetch();
+        await page.evaluate(() =>
+          (
+            window as unknown as {
+              k4Preview: {devices: {unregistered: PreviewSensor}};
+            }
+          ).k4Preview.devices.unregistered.dropLink(),
+        );
+        await route.fulfill({response: answer});
+        await page.unroute('**/api/qx/device');
+      });
+      await page.goto(stack.url);
+      await page.getByRole('button', {name: en.next}).click();
+      await connectNewSensor(page);
+
+      const notice = page.getByText(en['reconnect to finish registration']);
+      await notice.waitFor({timeout: 15000});
+      await screenshot(page, 'registration-unfinished');
+      const posted = await stack.waitForLine(
+        /^\[REST\] POST \/api\/qx\/device -> 200 /,
+      );
+      const newId = (
+        JSON.parse(posted.replace(/^.* -> 200 /, '')) as {id: string}
+      ).id;
+      expect(await sensor(page)).toMatchObject({identifier: 'XXX'});
+      expect(await page.getByRole('dialog').count()).toBe(0);
+
+      // The app starts again; the simulated sensor still has no identifier.
+      await page.reload();
+      await connectNewSensor(page);
+      const companyTitle = en.title_setting.replace('{title}', en.company);
+      await page
+        .getByRole('dialog')
+        .getByText(companyTitle)
+        .waitFor({timeout: 15000});
+
+      const after = await sensor(page);
+      expect(after.identifier).toBe(newId);
+      expect(after.commands.filter(c => c.startsWith('set id'))).toEqual([
+        `set id ${newId}`,
+      ]);
+      expect(
+        stack.lines.filter(l => /^\[REST\] POST \/api\/qx\/device /.test(l)),
+      ).toHaveLength(1);
+      expect(await notice.count()).toBe(0);
+    });
+  },
+);
