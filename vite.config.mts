@@ -6,13 +6,24 @@ import react from '@vitejs/plugin-react';
 import {defineConfig, type Plugin} from 'vite';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
-const extensions = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'];
+const extensions = [
+  '.web.tsx',
+  '.web.ts',
+  '.web.js',
+  '.tsx',
+  '.ts',
+  '.mjs',
+  '.js',
+  '.jsx',
+  '.json',
+];
 
 // Settings the page cannot take from its own address; inlined at build time when set.
 const buildSettings = {
   mqttUser: process.env.K4_MQTT_USER ?? '',
   mqttPassword: process.env.K4_MQTT_PASSWORD ?? '',
   privacyHost: process.env.K4_PRIVACY_HOST ?? '',
+  outboxLines: process.env.K4_OUTBOX_LINES ?? '',
 };
 
 // Metro turns require('./x.png') into an asset the Image takes; here it becomes the
@@ -23,7 +34,11 @@ function requiredImagesAsUrls(): Plugin {
     name: 'k4-required-images',
     enforce: 'pre',
     transform(code, id) {
-      if (id.includes('/node_modules/') || !/\.[jt]sx?$/.test(id) || !code.includes('require(')) {
+      if (
+        id.includes('/node_modules/') ||
+        !/\.[jt]sx?$/.test(id) ||
+        !code.includes('require(')
+      ) {
         return null;
       }
       const imports: string[] = [];
@@ -45,7 +60,9 @@ export default defineConfig({
   define: {
     __K4_BUILD_SETTINGS__: JSON.stringify(buildSettings),
     __DEV__: JSON.stringify(process.env.NODE_ENV !== 'production'),
-    'process.env.NODE_ENV': JSON.stringify(process.env.NODE_ENV ?? 'production'),
+    'process.env.NODE_ENV': JSON.stringify(
+      process.env.NODE_ENV ?? 'production',
+    ),
     global: 'globalThis',
   },
   resolve: {

@@ -3,6 +3,7 @@
 // page cannot. Only pages of the stack's own origin and names may open it, a few at a
 // time, with messages of MQTT size.
 import net from 'node:net';
+import tls from 'node:tls';
 import type {IncomingMessage, Server} from 'node:http';
 import type {Duplex} from 'node:stream';
 import mqttPacket from 'mqtt-packet';
@@ -64,7 +65,8 @@ export interface MqttBridge {
 
 export function attachMqttBridge(
   server: Server,
-  broker: {host: string; port: number},
+  /** With `tls`, the bridge dials the broker over TLS and verifies it (the CA given, or the system's). */
+  broker: {host: string; port: number; tls?: {ca?: string}},
   events: BridgeEvents,
   options: BridgeOptions = {},
 ): MqttBridge {
@@ -100,7 +102,15 @@ export function attachMqttBridge(
       }
       // The page's stream opens only once the broker took the TCP connection, as a socket
       // on the phone would; a broker that cannot be reached refuses the WebSocket instead.
-      const tcp = net.connect({host: broker.host, port: broker.port});
+      const tcp = broker.tls
+        ? tls.connect({
+            host: broker.host,
+            port: broker.port,
+            servername: net.isIP(broker.host) ? undefined : broker.host,
+            ca: broker.tls.ca,
+            rejectUnauthorized: true,
+          })
+        : net.connect({host: broker.host, port: broker.port});
       tcp.setNoDelay(true);
       const entry: {ws?: WebSocket; tcp: net.Socket} = {tcp};
       pipes.add(entry);
@@ -119,7 +129,7 @@ export function attachMqttBridge(
         pipes.delete(entry);
         entry.ws?.close();
       });
-      tcp.once('connect', () =>
+      tcp.once(broker.tls ? 'secureConnect' : 'connect', () =>
         wss.handleUpgrade(request, socket, head, ws => {
           socket.off('error', abandon);
           socket.off('close', abandon);

@@ -3,6 +3,7 @@
 // line through `log`.
 import type {AddressInfo} from 'node:net';
 import {startEmbeddedBroker, type EmbeddedBroker} from './broker';
+import {makeServerCertificate, makeTestCa} from './testCa';
 import {closeServer, listen, trackConnections} from './listen';
 import {attachMqttBridge} from './mqttBridge';
 import {PREVIEW_SEED} from './previewSeed';
@@ -26,6 +27,12 @@ export interface StackOptions {
   seed?: RestSeed;
   /** Host names the preview answers to besides the listen address and localhost. */
   allowedHosts?: string[];
+  /**
+   * MQTT over TLS. The embedded broker serves it with a certificate from a test CA made in
+   * `certificateDir`; the bridge verifies the broker with that CA, or with `ca` (PEM) or
+   * the system's trust for a real one.
+   */
+  tls?: {certificateDir: string; ca?: string};
   /** Each line already made printable: no control character reaches it. */
   log(line: string): void;
 }
@@ -37,6 +44,10 @@ export interface Stack {
   readonly restUrl: string;
   /** The simulator, when the stack runs it. */
   readonly rest: RestServer | undefined;
+  /** The embedded broker, which can be stopped and started. */
+  readonly embeddedBroker: EmbeddedBroker | undefined;
+  /** The test CA's certificate file, with TLS and the embedded broker. */
+  readonly brokerCaFile: string | undefined;
   close(): Promise<void>;
 }
 
@@ -60,10 +71,24 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     }
   };
   try {
-    let broker: {host: string; port: number; embedded: boolean};
+    let broker: {
+      host: string;
+      port: number;
+      embedded: boolean;
+      tls?: {ca?: string};
+    };
+    let embeddedBroker: EmbeddedBroker | undefined;
+    let brokerCaFile: string | undefined;
     if (options.externalBroker) {
-      broker = {...options.externalBroker, embedded: false};
+      broker = {
+        ...options.externalBroker,
+        embedded: false,
+        tls: options.tls && {ca: options.tls.ca},
+      };
     } else {
+      const {tls} = options;
+      const ca = tls && makeTestCa(tls.certificateDir);
+      brokerCaFile = ca?.certFile;
       const embedded: EmbeddedBroker = await startEmbeddedBroker(
         options.host,
         options.brokerPort,
@@ -71,9 +96,20 @@ export async function startStack(options: StackOptions): Promise<Stack> {
           onTelemetry: line => log(`[K4] ${line}`),
           onNote: line => log(`[MQTT] ${line}`),
         },
+        ca &&
+          makeServerCertificate(ca, tls.certificateDir, 'k4-broker', [
+            options.host,
+            'localhost',
+          ]),
       );
       closers.push(() => embedded.close());
-      broker = {host: embedded.host, port: embedded.port, embedded: true};
+      embeddedBroker = embedded;
+      broker = {
+        host: embedded.host,
+        port: embedded.port,
+        embedded: true,
+        tls: ca && {ca: ca.pem},
+      };
     }
 
     let rest: RestServer | undefined;
@@ -129,6 +165,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       broker,
       restUrl: restUrl.toString(),
       rest,
+      embeddedBroker,
+      brokerCaFile,
       close: closeAll,
     };
   } catch (error) {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import {fileURLToPath} from 'node:url';
 import {parseArgs} from 'node:util';
 import {settings} from '../src/platform/settings';
+import {BROKER_SWITCH_HELP, listenForBrokerSwitch} from './brokerSwitch';
 import {startStack, type Stack} from './stack';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,6 +21,11 @@ const USAGE = `usage: npm start -- [options]
   --no-build         serve the existing build instead of building first
   --allow-host NAME  also answer to this host name (repeat or comma-separate); the preview's
                      /api/ and MQTT bridge answer only to the listen address, localhost and these
+  --outbox N         the app keeps up to N lines in its durable outbox (QoS 1); sets
+                     K4_OUTBOX_LINES for the build
+  --tls              MQTT over TLS: the embedded broker listens on 8883 with a certificate
+                     from a test CA made at start (build/dev-tls); the bridge verifies it
+In the terminal, b and Enter stops the embedded broker, and starts it again.
 Environment: K4_MQTT_HOST or K4_API_BASE_URL naming a host that is not on this machine point
 the stack at that broker or REST server, as --broker and --rest do.`;
 
@@ -91,6 +97,8 @@ async function run(): Promise<void> {
       rest: {type: 'string'},
       'web-root': {type: 'string'},
       'no-build': {type: 'boolean', default: false},
+      outbox: {type: 'string'},
+      tls: {type: 'boolean', default: false},
       'allow-host': {type: 'string', multiple: true},
       help: {type: 'boolean', short: 'h'},
     },
@@ -115,6 +123,28 @@ async function run(): Promise<void> {
     values.host ??
     (isLocal(configured.mqttHost) ? configured.mqttHost : '127.0.0.1');
   const webRoot = path.resolve(values['web-root'] ?? DEFAULT_WEB_ROOT);
+  if (values.outbox !== undefined) {
+    if (!/^\d+$/.test(values.outbox)) {
+      throw new UsageError(
+        `--outbox wants a whole number of lines (0 turns it off), not "${values.outbox}"`,
+      );
+    }
+    if (values['no-build']) {
+      throw new UsageError(
+        '--outbox goes into the build: leave out --no-build',
+      );
+    }
+    process.env.K4_OUTBOX_LINES = values.outbox; // read by the build's settings
+  }
+  const tls = values.tls
+    ? {
+        certificateDir: path.join(REPO, 'build/dev-tls'),
+        ca: configured.mqttCa || undefined,
+      }
+    : undefined;
+  if (tls && externalBroker && !/:\d+$/.test(values.broker ?? '')) {
+    externalBroker.port = 8883;
+  }
 
   if (!values['no-build']) {
     await build(webRoot);
@@ -126,7 +156,8 @@ async function run(): Promise<void> {
   const stack: Stack = await startStack({
     host,
     webPort: port(values['web-port'] ?? '8080', '--web-port'),
-    brokerPort: 1883,
+    brokerPort: tls ? 8883 : 1883,
+    tls,
     restPort: configuredRest.port ? Number(configuredRest.port) : 3000,
     webRoot,
     externalBroker,
@@ -143,8 +174,22 @@ async function run(): Promise<void> {
   console.log(
     `  MQTT broker  ${brokerText} (${
       stack.broker.embedded ? 'embedded' : 'external'
+    }${
+      tls
+        ? `, TLS${
+            stack.brokerCaFile
+              ? ` with the test CA ${path.relative(REPO, stack.brokerCaFile)}`
+              : ''
+          }`
+        : ''
     })`,
   );
+  const outboxLines = Number(process.env.K4_OUTBOX_LINES ?? 0);
+  if (outboxLines > 0) {
+    console.log(
+      `  Outbox       up to ${outboxLines} lines, QoS 1 (the home screen shows "queued")`,
+    );
+  }
   console.log(
     `  REST server  ${stack.restUrl} (${
       stack.rest ? 'simulator' : 'external'
@@ -155,6 +200,11 @@ async function run(): Promise<void> {
   console.log(
     'Lines below: [K4] telemetry the broker receives, [REST] calls answered, [MQTT] sessions.',
   );
+  const embedded = stack.embeddedBroker;
+  if (embedded) {
+    console.log(BROKER_SWITCH_HELP);
+    listenForBrokerSwitch(process.stdin, embedded, line => console.log(line));
+  }
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -16,6 +16,7 @@ declare const __K4_BUILD_SETTINGS__: {
   mqttUser: string;
   mqttPassword: string;
   privacyHost: string;
+  outboxLines: string;
 };
 
 const APP_NAME = 'K4';
@@ -29,8 +30,10 @@ function start(): void {
   const brokerHost = document.querySelector<HTMLMetaElement>(
     `meta[name="${MQTT_HOST_META}"]`,
   )?.content;
+  const {outboxLines, ...texts} = built;
   overrideSettings({
-    ...built,
+    ...texts,
+    ...(outboxLines ? {outboxLines: Number(outboxLines)} : {}),
     apiBaseUrl: window.location.origin,
     ...(brokerHost ? {mqttHost: brokerHost} : {}),
   });
