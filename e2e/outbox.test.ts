@@ -1,0 +1,129 @@
+// The outbox in the browser preview: with the broker stopped the home screen's "queued"
+// rises while the sensor streams; with it started again the outbox drains to nothing and
+// the subscriber has every line the app took in.
+import path from 'node:path';
+import en from '../assets/translations/en.json';
+import {REPO, runStack, type StackProcess} from '../test/dev/stackProcess';
+import {
+  describeWithMosquitto,
+  mosquittoBroker,
+  subscribe,
+  type Broker,
+  type Subscriber,
+} from '../test/support/mosquitto';
+import {
+  describeWithChromium,
+  openBrowser,
+  screenshot,
+  type BrowserSession,
+} from './support/chromium';
+import {eventually} from './support/eventually';
+
+jest.setTimeout(150000);
+
+const HOST = '127.0.0.139';
+const BROKER_PORT = 1884; // a Mosquitto of the test's own, which it stops and starts
+
+function count(text: string | null, pattern: RegExp): number {
+  const match = pattern.exec(text ?? '');
+  return match ? Number(match[1]) : 0;
+}
+
+describeWithChromium('the outbox in the browser preview', () => {
+  describeWithMosquitto('with a broker that goes away', () => {
+    let broker: Broker;
+    let stack: StackProcess;
+    let session: BrowserSession | undefined;
+    let subscriber: Subscriber | undefined;
+    const received: string[] = [];
+    const resubscribe = async () => {
+      subscriber?.close();
+      subscriber = await subscribe(HOST, 'K4', BROKER_PORT, payload =>
+        received.push(payload.toString('utf8')),
+      );
+    };
+
+    beforeAll(async () => {
+      broker = mosquittoBroker(HOST, BROKER_PORT);
+      await broker.start();
+      const started = runStack({
+        host: HOST,
+        args: [
+          '--web-root',
+          path.join(REPO, 'test-output/web/outbox'),
+          '--outbox',
+          '1000',
+          '--broker',
+          `${HOST}:${BROKER_PORT}`,
+        ],
+        readyTimeoutMs: 90000,
+      });
+      stack = started;
+      await started.ready;
+    });
+
+    afterAll(async () => {
+      await session?.close();
+      subscriber?.close();
+      await stack?.stop();
+      await broker?.stop();
+    });
+
+    it('queues while the broker is stopped and drains once it is back, losing no line', async () => {
+      await resubscribe();
+      session = await openBrowser();
+      const {page} = session;
+      await page.goto(stack.url);
+      await page.getByRole('button', {name: en.next}).click();
+      await page.getByRole('button', {name: en.connect, exact: true}).click();
+      await page
+        .getByRole('dialog')
+        .getByText('K4 Sensor C', {exact: true})
+        .click();
+      const tx = page.getByText(/^Tx: \d+$/);
+      const queued = page.getByText(/^queued: \d+$/);
+      await eventually(
+        'Tx',
+        async () => count(await tx.textContent(), /Tx: (\d+)/),
+        n => n >= 2,
+        20000,
+      );
+      expect(await queued.count()).toBe(0); // nothing waits while the broker takes every line
+
+      await broker.stop();
+      subscriber?.close();
+      await eventually(
+        'queued',
+        async () => count(await queued.textContent(), /queued: (\d+)/),
+        n => n >= 4,
+        20000,
+      );
+      const txWhileDown = count(await tx.textContent(), /Tx: (\d+)/);
+      await screenshot(page, 'outbox-queued');
+
+      await broker.start();
+      await resubscribe();
+      await queued.waitFor({state: 'detached', timeout: 30000});
+      expect(count(await tx.textContent(), /Tx: (\d+)/)).toBeGreaterThan(
+        txWhileDown + 3,
+      );
+      await screenshot(page, 'outbox-drained');
+
+      // Every line the app took in (the console's "send data" lines) is at the subscriber;
+      // the sensor goes on streaming, so only those before now are asked for.
+      const taken = session.console
+        .filter(line => line.startsWith('send data : '))
+        .map(line => line.slice('send data : '.length));
+      const takenBefore = taken.slice(0, taken.length - 2);
+      await eventually(
+        'lines missing at the subscriber',
+        () => takenBefore.filter(line => !received.includes(line)),
+        missing => missing.length === 0,
+        10000,
+      );
+      expect(
+        session.console.some(line => line.startsWith('###### Exception: ')),
+      ).toBe(true); // the broker was away
+    });
+  });
+});
