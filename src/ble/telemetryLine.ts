@@ -13,7 +13,8 @@ let lastLongitude = 0;
 let lastPositionText = '0.0,0.0';
 
 function positionText(position: readonly [number, number]): string {
-  const [latitude, longitude] = position;
+  const latitude = position[0];
+  const longitude = position[1];
   if (
     !Object.is(latitude, lastLatitude) ||
     !Object.is(longitude, lastLongitude)
