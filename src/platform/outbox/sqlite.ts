@@ -1,5 +1,5 @@
 // The outbox store over SQLite, shared by the phone (op-sqlite) and Node (better-sqlite3):
-// both reach SQLite synchronously, so one implementation over a three-call executor serves.
+// both reach SQLite synchronously, so one implementation over a small executor serves.
 import {
   OUTBOX_CREATE_SQL,
   OUTBOX_SCHEMA_VERSION,
