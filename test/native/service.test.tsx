@@ -451,16 +451,50 @@ describe('after a boot', () => {
     await task;
   });
 
-  it('with the app started first, the boot task joins the running service and ends with it', async () => {
+  it('arriving after the app start, the boot task joins the running service and ends with it', async () => {
     await initializeService();
-    const task = afterBoot(initializeService);
+    let done = false;
+    const task = afterBoot(initializeService).then(() => (done = true));
     await settle();
     const starts = mocked.displayNotification.mock.calls.filter(
       ([n]) => n.title === 'Background Service',
     );
     expect(starts).toHaveLength(1);
+    await new Promise(resolve => setTimeout(resolve, 20));
+    expect(done).toBe(false);
     new NativeBackgroundService().invoke('stopService');
     await Promise.all([task, runnerTask]);
+  });
+
+  it("arriving while the app's start is under way, the boot service carries it and the task waits for the stop", async () => {
+    // The app's start waits on the notification settings until let go.
+    let letGo = () => {};
+    const settings = {
+      authorizationStatus: AuthorizationStatus.AUTHORIZED,
+    } as never;
+    mocked.getNotificationSettings.mockImplementationOnce(
+      () => new Promise(resolve => (letGo = () => resolve(settings))),
+    );
+    const appStart = initializeService();
+    while (mocked.getNotificationSettings.mock.calls.length === 0) {
+      await settle();
+    }
+    let done = false;
+    const task = afterBoot(initializeService).then(() => (done = true));
+    await settle();
+    letGo();
+    await appStart;
+    await settle();
+    expect(
+      mocked.displayNotification.mock.calls.map(([n]) => [
+        n.title,
+        n.android?.asForegroundService,
+      ]),
+    ).toEqual([['Brelvant', undefined]]);
+    expect(done).toBe(false);
+    new NativeBackgroundService().invoke('stopService');
+    await task;
+    expect(mocked.stopForegroundService).not.toHaveBeenCalled();
   });
 });
 

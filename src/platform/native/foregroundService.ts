@@ -136,8 +136,9 @@ export class ForegroundService {
   /** The service's notification as last shown, re-posted when the types change. */
   private lastPosted: Notification | undefined;
   private starting = false;
-  private stopped: Promise<void> = Promise.resolve();
-  private finishRun: (() => void) | undefined;
+  /** From the decision to start until the service stops; the tasks wait on it. */
+  private life: {stopped: Promise<void>; end(): void} | undefined;
+  private startup: Promise<boolean> | undefined;
   private grantWatch: Array<{remove(): void}> = [];
   /** Set by the boot task: BootTaskService already runs in the foreground. */
   startedByBoot = false;
@@ -162,7 +163,26 @@ export class ForegroundService {
     const start = this.startedByBoot
       ? config.autoStartOnBoot
       : config.autoStart;
-    return start ? this.start(config) : true;
+    if (!start) {
+      return true;
+    }
+    this.startup = this.start(config);
+    return this.startup;
+  }
+
+  private beginLife(): {stopped: Promise<void>; end(): void} {
+    if (!this.life) {
+      let end = () => {};
+      const stopped = new Promise<void>(resolve => (end = resolve));
+      this.life = {stopped, end};
+    }
+    return this.life;
+  }
+
+  private endLife(): void {
+    const life = this.life;
+    this.life = undefined;
+    life?.end();
   }
 
   private async start(config: BackgroundServiceConfig): Promise<boolean> {
@@ -179,6 +199,7 @@ export class ForegroundService {
         // Android refuses a second foreground-service start from the background, so the
         // boot service stays the service and notifee only posts its notification.
         this.types = types;
+        this.beginLife();
         detach(this.run(config, 'boot'), 'backgroundService');
         return true;
       }
@@ -202,7 +223,13 @@ export class ForegroundService {
           pressAction: OPEN_APP,
         },
       };
-      await notifee.displayNotification(this.lastPosted);
+      this.beginLife();
+      try {
+        await notifee.displayNotification(this.lastPosted);
+      } catch (error) {
+        this.endLife();
+        throw error;
+      }
       return true;
     } finally {
       this.starting = false;
@@ -238,10 +265,11 @@ export class ForegroundService {
     if (!config) {
       log('Background service stopped: the app did not configure it in time');
       await notifee.stopForegroundService();
+      this.endLife();
       return;
     }
     if (this.handle) {
-      return this.stopped;
+      return this.life?.stopped;
     }
     await this.run(config, 'notifee');
   };
@@ -254,8 +282,7 @@ export class ForegroundService {
     const handle = new NativeServiceHandle(this);
     this.handle = handle;
     this.carrier = carrier;
-    this.stopped = new Promise<void>(resolve => (this.finishRun = resolve));
-    const stopped = this.stopped;
+    const {stopped} = this.beginLife();
     // Grants change on a prompt or in the settings, which the app comes back from.
     const refresh = () => detach(this.refreshTypes(), 'refreshServiceTypes');
     this.grantWatch = [
@@ -274,9 +301,10 @@ export class ForegroundService {
     await stopped;
   }
 
-  /** Completes when the running service stops; at once when none runs. */
-  untilStopped(): Promise<void> {
-    return this.handle ? this.stopped : Promise.resolve();
+  /** Completes when the service stops; at once when none was started. */
+  async untilStopped(): Promise<void> {
+    await this.startup?.catch(() => false);
+    await this.life?.stopped;
   }
 
   private waitForConfig(): Promise<BackgroundServiceConfig | undefined> {
@@ -360,8 +388,9 @@ export class ForegroundService {
     for (const watch of this.grantWatch.splice(0)) {
       watch.remove();
     }
-    const finish = this.finishRun ?? (() => {});
-    this.finishRun = undefined;
+    const life = this.life;
+    this.life = undefined;
+    const finish = () => life?.end();
     if (this.carrier === 'boot') {
       // The boot task ends with this; BootTaskService then stops and removes its notification.
       finish();
