@@ -221,6 +221,7 @@ describe('names shared by Kotlin and JavaScript', () => {
       'isNotificationPolicyAccessGranted',
       'openNotificationPolicySettings',
       'updateBootServiceTypes',
+      'holdWakeLock',
     ]);
     for (const method of methods) {
       expect(kotlin).toMatch(new RegExp(`@ReactMethod\\s+fun ${method}\\(`));

@@ -42,7 +42,10 @@ const LOCATION = AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_LOCATION;
 const CHANGE_NETWORK_STATE = 'android.permission.CHANGE_NETWORK_STATE';
 let api = 34;
 const appStateListeners = new Set<(state: string) => void>();
-const k4 = {updateBootServiceTypes: jest.fn(async (_types: number) => true)};
+const k4 = {
+  updateBootServiceTypes: jest.fn(async (_types: number) => true),
+  holdWakeLock: jest.fn((_held: boolean) => {}),
+};
 /** The runner notifee started, as notifee holds it: its settling ends the service. */
 let runnerTask: Promise<void> | undefined;
 
@@ -288,10 +291,13 @@ describe('the runner task', () => {
     setAppState('background');
     await new Promise(resolve => setTimeout(resolve, 50));
     expect(settled).toBe(false);
+    expect(k4.holdWakeLock.mock.calls).toEqual([[true]]);
     new NativeBackgroundService().invoke('stopService');
     await runnerTask;
     expect(mocked.stopForegroundService).toHaveBeenCalledTimes(1);
     expect(foregroundService().isRunning).toBe(false);
+    // The CPU may sleep again once the service is gone.
+    expect(k4.holdWakeLock.mock.calls).toEqual([[true], [false]]);
   });
 
   it('stops the service and ends when the entry point fails', async () => {
@@ -419,6 +425,8 @@ describe('after a boot', () => {
     new NativeBackgroundService().invoke('stopService');
     await task;
     expect(mocked.stopForegroundService).not.toHaveBeenCalled();
+    // BootTaskService holds its own wake lock.
+    expect(k4.holdWakeLock).not.toHaveBeenCalled();
   });
 
   it('ends the boot task when the set-up fails, so the boot service removes "Preparing"', async () => {

@@ -101,6 +101,15 @@ function typeNames(types: readonly AndroidForegroundServiceType[]): string {
   return names.join(', ') || 'none';
 }
 
+/** Notifee holds no wake lock; the app's module does, while notifee's service runs. */
+function holdWakeLock(held: boolean): void {
+  try {
+    k4AppControl().holdWakeLock(held);
+  } catch (error) {
+    log(`Wake lock not ${held ? 'taken' : 'released'}: ${errorText(error)}`);
+  }
+}
+
 const sameTypes = (a: readonly number[], b: readonly number[]) =>
   a.length === b.length && a.every(type => b.includes(type));
 
@@ -283,6 +292,9 @@ export class ForegroundService {
     this.handle = handle;
     this.carrier = carrier;
     const {stopped} = this.beginLife();
+    if (carrier === 'notifee') {
+      holdWakeLock(true);
+    }
     // Grants change on a prompt or in the settings, which the app comes back from.
     const refresh = () => detach(this.refreshTypes(), 'refreshServiceTypes');
     this.grantWatch = [
@@ -396,6 +408,7 @@ export class ForegroundService {
       finish();
       return;
     }
+    holdWakeLock(false);
     notifee.stopForegroundService().then(finish, error => {
       log(`Background service did not stop: ${errorText(error)}`);
       finish();

@@ -21,6 +21,8 @@ export interface K4AppControlModule {
    * false when it does not run.
    */
   updateBootServiceTypes(types: number): Promise<boolean>;
+  /** A partial wake lock while notifee's service runs (the boot service holds its own). */
+  holdWakeLock(held: boolean): void;
 }
 
 export function k4AppControl(): K4AppControlModule {

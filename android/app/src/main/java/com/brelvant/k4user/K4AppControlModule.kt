@@ -7,6 +7,7 @@ import android.graphics.Color
 import android.graphics.drawable.GradientDrawable
 import android.os.Handler
 import android.os.Looper
+import android.os.PowerManager
 import android.provider.Settings
 import android.util.TypedValue
 import android.view.Gravity
@@ -20,9 +21,11 @@ import kotlin.system.exitProcess
 
 /**
  * What no maintained library offers: ending the process, a coloured toast, Do Not Disturb
- * access, the boot service's types.
+ * access, the boot service's types, the service's wake lock.
  */
 class K4AppControlModule(context: ReactApplicationContext) : ReactContextBaseJavaModule(context) {
+
+  private var wakeLock: PowerManager.WakeLock? = null
 
   override fun getName(): String = "K4AppControl"
 
@@ -98,6 +101,29 @@ class K4AppControlModule(context: ReactApplicationContext) : ReactContextBaseJav
   fun updateBootServiceTypes(types: Double, promise: Promise) {
     val service = BootTaskService.running
     promise.resolve(service?.updateType(types.toInt()) ?: false)
+  }
+
+  /**
+   * A partial wake lock for the life of notifee's service: with the screen off the CPU
+   * would otherwise sleep between radio events and the JavaScript timers (MQTT keep-alive)
+   * with it. The boot service holds its own.
+   */
+  @ReactMethod
+  fun holdWakeLock(held: Boolean) {
+    synchronized(this) {
+      if (held && wakeLock == null) {
+        wakeLock =
+            (reactApplicationContext.getSystemService(Context.POWER_SERVICE) as PowerManager)
+                .newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "k4user:service")
+                .apply {
+                  setReferenceCounted(false)
+                  acquire()
+                }
+      } else if (!held) {
+        wakeLock?.release()
+        wakeLock = null
+      }
+    }
   }
 
   private fun dp(context: Context, value: Float): Int =
