@@ -6,7 +6,11 @@ import type {
   SocketFactory,
   TlsOptions,
 } from '../ports';
-import {TlsVerificationError, tlsFailureReason} from '../tlsFailure';
+import {
+  TlsVerificationError,
+  certificateNameMatches,
+  tlsFailureReason,
+} from '../tlsFailure';
 
 // The library writes on a thread of its own and closes on another, so a close right after
 // a write could beat it. Closing waits for the writes made so far, at most this long.
@@ -18,21 +22,6 @@ function toBytes(data: string | Uint8Array): Uint8Array {
     return Uint8Array.from(data, c => c.charCodeAt(0) % 256);
   }
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-}
-
-/** Case-insensitive; a wildcard stands for the whole left-most label only. */
-export function certificateNameMatches(pattern: string, host: string): boolean {
-  const name = pattern.toLowerCase();
-  const target = host.toLowerCase();
-  if (name.startsWith('*.')) {
-    const dot = target.indexOf('.');
-    return (
-      dot > 0 &&
-      target.slice(dot) === name.slice(1) &&
-      !/^\d+(\.\d+){3}$/.test(target)
-    );
-  }
-  return name === target;
 }
 
 /** The library verifies the chain but not the host name, so it is checked here before any byte goes out. */
