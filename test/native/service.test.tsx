@@ -10,6 +10,7 @@ import {
   initializeService,
   SERVICE_CHANNEL,
   customNotificationDetails,
+  serviceConfig,
 } from '../../src/backServices/backServices';
 import {setPlatform} from '../../src/platform/index';
 import {captureLog} from '../../src/platform/log';
@@ -109,6 +110,12 @@ beforeEach(() => {
 afterEach(() => logged.restore());
 
 const settle = () => new Promise(resolve => setImmediate(resolve));
+/** Each post's title and whether it went out as a foreground-service start. */
+const postedAs = () =>
+  mocked.displayNotification.mock.calls.map(([n]) => [
+    n.title,
+    n.android?.asForegroundService,
+  ]);
 
 it('creates the channel only when it does not exist', async () => {
   await initializeService();
@@ -302,18 +309,10 @@ describe('the runner task', () => {
 
   it('stops the service and ends when the entry point fails', async () => {
     const config = {
+      ...serviceConfig(),
       onStart: async () => {
         throw new Error('no channel');
       },
-      autoStart: true,
-      autoStartOnBoot: true,
-      isForegroundMode: true,
-      initialNotificationTitle: 'Background Service',
-      initialNotificationContent: 'Preparing',
-      notificationChannelId: 'foreground_service',
-      foregroundServiceNotificationId: 888,
-      foregroundServiceTypes: null,
-      onIosBackground: async () => true,
     };
     await new NativeBackgroundService().configure(config);
     await runnerTask;
@@ -409,12 +408,7 @@ describe('after a boot', () => {
     let done = false;
     const task = afterBoot(initializeService).then(() => (done = true));
     await settle();
-    expect(
-      mocked.displayNotification.mock.calls.map(([n]) => [
-        n.title,
-        n.android?.asForegroundService,
-      ]),
-    ).toEqual([['Brelvant', undefined]]);
+    expect(postedAs()).toEqual([['Brelvant', undefined]]);
     expect(runnerTask).toBeUndefined();
     expect(logged.lines).toContain(
       'Started after boot: bringing up the background service',
@@ -493,12 +487,7 @@ describe('after a boot', () => {
     letGo();
     await appStart;
     await settle();
-    expect(
-      mocked.displayNotification.mock.calls.map(([n]) => [
-        n.title,
-        n.android?.asForegroundService,
-      ]),
-    ).toEqual([['Brelvant', undefined]]);
+    expect(postedAs()).toEqual([['Brelvant', undefined]]);
     expect(done).toBe(false);
     new NativeBackgroundService().invoke('stopService');
     await task;
