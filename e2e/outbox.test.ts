@@ -7,10 +7,9 @@ import {REPO, runStack, type StackProcess} from '../test/dev/stackProcess';
 import {
   describeWithMosquitto,
   mosquittoBroker,
-  subscribe,
   type Broker,
-  type Subscriber,
 } from '../test/support/mosquitto';
+import {collectLines} from '../test/outbox/lineCollector';
 import {
   describeWithChromium,
   openBrowser,
@@ -34,14 +33,8 @@ describeWithChromium('the outbox in the browser preview', () => {
     let broker: Broker;
     let stack: StackProcess;
     let session: BrowserSession | undefined;
-    let subscriber: Subscriber | undefined;
-    const received: string[] = [];
-    const resubscribe = async () => {
-      subscriber?.close();
-      subscriber = await subscribe(HOST, 'K4', BROKER_PORT, payload =>
-        received.push(payload.toString('utf8')),
-      );
-    };
+    const lines = collectLines(HOST, BROKER_PORT);
+    const {received, resubscribe} = lines;
 
     beforeAll(async () => {
       broker = mosquittoBroker(HOST, BROKER_PORT);
@@ -64,7 +57,7 @@ describeWithChromium('the outbox in the browser preview', () => {
 
     afterAll(async () => {
       await session?.close();
-      subscriber?.close();
+      lines.close();
       await stack?.stop();
       await broker?.stop();
     });
@@ -91,7 +84,7 @@ describeWithChromium('the outbox in the browser preview', () => {
       expect(await queued.count()).toBe(0); // nothing waits while the broker takes every line
 
       await broker.stop();
-      subscriber?.close();
+      lines.close();
       await eventually(
         'queued',
         async () => count(await queued.textContent(), /queued: (\d+)/),

@@ -12,10 +12,9 @@ import {
 import {
   describeWithMosquitto,
   mosquittoBroker,
-  subscribe,
   type Broker,
-  type Subscriber,
 } from '../support/mosquitto';
+import {collectLines} from './lineCollector';
 import {waitUntil} from '../support/wait';
 import {startUplink} from '../mqtt/support';
 import {outboxLine} from './appProcess';
@@ -89,15 +88,8 @@ function checkArrivals(
 describeWithMosquitto('delivery with the outbox on', () => {
   let broker: Broker;
   let gate: ReturnType<typeof brokerGate>;
-  let subscriber: Subscriber | undefined;
-  const received: string[] = [];
-
-  const resubscribe = async () => {
-    subscriber?.close();
-    subscriber = await subscribe(HOST, 'K4', BROKER_PORT, payload =>
-      received.push(payload.toString('utf8')),
-    );
-  };
+  const lines = collectLines(HOST, BROKER_PORT);
+  const {received, resubscribe} = lines;
 
   beforeAll(async () => {
     broker = mosquittoBroker(HOST, BROKER_PORT);
@@ -113,7 +105,7 @@ describeWithMosquitto('delivery with the outbox on', () => {
   });
 
   afterAll(async () => {
-    subscriber?.close();
+    lines.close();
     await gate?.close();
     await broker?.stop();
   });
@@ -136,7 +128,7 @@ describeWithMosquitto('delivery with the outbox on', () => {
       for (let cycle = 0; cycle < 20; cycle++) {
         await sleep(150);
         gate.shut();
-        subscriber?.close();
+        lines.close();
         await broker.stop();
         await sleep(100); // lines arrive meanwhile and wait in the outbox
         await broker.start();
