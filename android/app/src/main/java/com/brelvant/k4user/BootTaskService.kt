@@ -44,6 +44,8 @@ class BootTaskService : Service(), HeadlessJsTaskEventListener {
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
     if (running === this) {
+      // Each start asks for startForeground again, also while running.
+      ServiceCompat.startForeground(this, NOTIFICATION_ID, shownNotification(), type)
       return START_NOT_STICKY
     }
     val allowed = allowedServiceType(this)
@@ -128,18 +130,21 @@ class BootTaskService : Service(), HeadlessJsTaskEventListener {
     if (newType == type) {
       return true
     }
-    val manager = getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
-    val shown =
-        manager.activeNotifications.firstOrNull { it.id == NOTIFICATION_ID }?.notification
-            ?: initialNotification()
     return try {
-      ServiceCompat.startForeground(this, NOTIFICATION_ID, shown, newType)
+      ServiceCompat.startForeground(this, NOTIFICATION_ID, shownNotification(), newType)
       type = newType
       true
     } catch (error: Exception) {
       Log.w(BootReceiver.TAG, "Boot service kept its types: ${error.message}")
       false
     }
+  }
+
+  /** The notification on show under the service's id (the app's own by now), or "Preparing". */
+  private fun shownNotification(): Notification {
+    val manager = getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
+    return manager.activeNotifications.firstOrNull { it.id == NOTIFICATION_ID }?.notification
+        ?: initialNotification()
   }
 
   override fun onDestroy() {
