@@ -136,12 +136,14 @@ async function run(): Promise<void> {
     }
     process.env.K4_OUTBOX_LINES = values.outbox; // read by the build's settings
   }
-  const tls = values.tls
-    ? {
-        certificateDir: path.join(REPO, 'build/dev-tls'),
-        ca: configured.mqttCa || undefined,
-      }
-    : undefined;
+  // K4_MQTT_TLS turns it on as --tls does: the page cannot speak TLS, the bridge does.
+  const tls =
+    values.tls || configured.mqttTls
+      ? {
+          certificateDir: path.join(REPO, 'build/dev-tls'),
+          ca: configured.mqttCa || undefined,
+        }
+      : undefined;
   if (tls && externalBroker && !/:\d+$/.test(values.broker ?? '')) {
     externalBroker.port = 8883;
   }
