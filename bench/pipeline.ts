@@ -9,11 +9,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {TELEMETRY_TOPIC} from '../src/api/MqttPublisher';
 import {flushDebugLog} from '../src/platform/log';
-import {packetBytes} from '../src/platform/sim/virtualSensor';
 import {mosquittoBroker, subscribe} from '../test/support/mosquitto';
 import {runMosquittoPub} from './lib/mosquittoPub';
 import {
-  benchSensorPacket,
+  benchSensorPacketBytes,
   benchTelemetryLines,
   startMqttCounter,
 } from './lib/mqttCounter';
@@ -117,7 +116,7 @@ async function main(): Promise<void> {
         );
         while (sent < due) {
           sentAt.set(sent, process.hrtime.bigint());
-          sensor.sendBytes(packetBytes(benchSensorPacket(sent)));
+          sensor.sendBytes(benchSensorPacketBytes(sent));
           sent++;
         }
         if (sent === total) {

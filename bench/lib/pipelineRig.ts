@@ -8,8 +8,8 @@ import {installNodePlatform} from '../../src/platform/node';
 import {overrideSettings} from '../../src/platform/settings';
 import {SimBleCentral} from '../../src/platform/sim/bleCentral';
 import {SimLocation} from '../../src/platform/sim/location';
-import {VirtualSensor, packetBytes} from '../../src/platform/sim/virtualSensor';
-import {BENCH_POSITION, benchSensorPacket} from './mqttCounter';
+import {VirtualSensor} from '../../src/platform/sim/virtualSensor';
+import {BENCH_POSITION, benchSensorPacketBytes} from './mqttCounter';
 
 /** Packets notified per turn of the event loop, and at most this many not yet published. */
 const BATCH = 200;
@@ -124,7 +124,7 @@ export async function startPipelineRig(host: string, logFile: string) {
           sent - (counts.txCount.value - txStart) < WINDOW;
           k++
         ) {
-          sensor.sendBytes(packetBytes(benchSensorPacket(sent % cycle)));
+          sensor.sendBytes(benchSensorPacketBytes(sent % cycle));
           sent++;
         }
         await yieldToIo();
