@@ -1,6 +1,6 @@
 // MQTT over TLS against Mosquitto with a CA made here: a verified broker gets CONNECT and
 // the lines; a broker that fails verification gets one clear log line and never CONNECT.
-import {spawn, type ChildProcess} from 'node:child_process';
+import {spawn, spawnSync, type ChildProcess} from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -22,7 +22,30 @@ const EXPIRED = '127.0.0.133'; // certificate for this address, expired
 const PLAIN = '127.0.0.134'; // a plain TCP listener on the TLS port
 const PLAIN_PORT = 1884; // the subscriber's way in, on GOOD
 
-describeWithMosquitto('MQTT over TLS', () => {
+const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
+
+/** The test CA needs openssl: skipped with a message without it, failing under CI. */
+function describeWithOpenssl(name: string, body: () => void): void {
+  if (hasOpenssl) {
+    describeWithMosquitto(name, body);
+  } else if (process.env.CI) {
+    describe(name, () => {
+      it('needs openssl', () => {
+        throw new Error(
+          'openssl is not installed; run `apt-get install -y openssl` (CI must install it).',
+        );
+      });
+    });
+  } else {
+    console.warn(
+      `Skipping "${name}": openssl is not installed (apt-get install -y openssl).`,
+    );
+    // eslint-disable-next-line jest/no-disabled-tests
+    describe.skip(name, body);
+  }
+}
+
+describeWithOpenssl('MQTT over TLS', () => {
   let dir: string;
   let ca: TestCa;
   let otherCa: TestCa;
