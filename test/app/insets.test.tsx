@@ -3,7 +3,6 @@
 import {act, render, screen} from '@testing-library/react-native';
 import React from 'react';
 import {StyleSheet, Text, type ViewStyle} from 'react-native';
-import type {ReactTestRendererJSON} from 'react-test-renderer';
 import {HomeScreen} from '../../src/home_screen';
 import {initLocalization} from '../../src/localization/i18n';
 import {IntroScreen} from '../../src/screens/introscreen';
@@ -32,11 +31,17 @@ function onScreen(insets: typeof BARS, node: React.ReactNode) {
   );
 }
 
-const style = (node: ReactTestRendererJSON | null | undefined): ViewStyle =>
+/** The rendered tree as RNTL's toJSON gives it. */
+interface Rendered {
+  props: {style?: unknown};
+  children: Array<Rendered | string> | null;
+}
+
+const style = (node: Rendered | null | undefined): ViewStyle =>
   StyleSheet.flatten(node?.props.style) ?? {};
-const child = (node: ReactTestRendererJSON, index: number) =>
-  node.children?.[index] as ReactTestRendererJSON;
-const root = () => screen.toJSON() as ReactTestRendererJSON;
+const child = (node: Rendered, index: number) =>
+  node.children?.[index] as Rendered;
+const root = () => screen.toJSON() as Rendered;
 
 let logged: ReturnType<typeof captureLog>;
 beforeEach(() => {
