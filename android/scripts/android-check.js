@@ -6,7 +6,9 @@
 //   2. kotlinc (npm kotlin-compiler, the project's Kotlin version) compiles the app's
 //      Kotlin sources against that R and against signature stubs of the Android, AndroidX
 //      and React Native classes they use (android/check/stubs);
-//   3. every class the manifest names of the app's own is among the compiled classes.
+//   3. every class the manifest names of the app's own is among the compiled classes;
+//   4. BootTaskService runs on the stand-ins (android/check/runs): only its own task's end
+//      stops it, and then its notification goes.
 // The README says what this does not prove.
 //   node android/scripts/android-check.js      (from the project root)
 const {execFileSync, spawnSync} = require('node:child_process');
@@ -19,6 +21,7 @@ const app = path.join(root, 'android', 'app');
 const main = path.join(app, 'src', 'main');
 const stubs = path.join(root, 'android', 'check', 'stubs');
 const stubRes = path.join(root, 'android', 'check', 'stub-res');
+const runs = path.join(root, 'android', 'check', 'runs');
 const out = path.join(root, 'build', 'android-check');
 const FRAMEWORK_RES =
   process.env.ANDROID_FRAMEWORK_RES ||
@@ -40,8 +43,8 @@ function missingTools() {
   if (!fs.existsSync(FRAMEWORK_RES)) {
     missing.push(`${FRAMEWORK_RES} (apt-get install android-framework-res)`);
   }
-  if (spawnSync('java', ['-version']).error) {
-    missing.push('java (apt-get install default-jre-headless)');
+  if (spawnSync('javac', ['-version']).error) {
+    missing.push('javac (apt-get install default-jdk-headless)');
   }
   return missing;
 }
@@ -127,6 +130,7 @@ const warnings = run('Kotlin compile', 'bash', [
   path.join(main, 'java'),
   path.join(stubs, 'java'),
   path.join(stubs, 'kotlin'),
+  runs,
   gen,
 ]);
 if (warnings) {
@@ -154,6 +158,36 @@ if (absent.length > 0) {
     )}`,
   );
 }
+
+// kotlinc only reads the Java stand-ins; the run needs them compiled.
+const javaFiles = dir =>
+  fs
+    .readdirSync(dir, {recursive: true})
+    .filter(file => file.endsWith('.java'))
+    .map(file => path.join(dir, file));
+const stdlib = path.join(
+  path.dirname(kotlinc),
+  '..',
+  'lib',
+  'kotlin-stdlib.jar',
+);
+run('Java compile of the stand-ins', 'javac', [
+  '-nowarn',
+  '-d',
+  classes,
+  '-cp',
+  [classes, stdlib].join(path.delimiter),
+  ...javaFiles(path.join(stubs, 'java')),
+  ...javaFiles(gen),
+]);
+const kotlin = require.resolve('kotlin-compiler/bin/kotlin', {paths: [root]});
+const ran = run('BootTaskService run', 'bash', [
+  kotlin,
+  '-cp',
+  classes,
+  'com.brelvant.k4user.check.BootTaskServiceRunKt',
+]);
+console.log(ran);
 
 const aaptVersion = execFileSync('aapt', ['version'], {
   encoding: 'utf8',

@@ -4,6 +4,6 @@ public class NotificationManager {
   public static final int IMPORTANCE_HIGH = 4;
   public NotificationChannel getNotificationChannel(String channelId) { return null; }
   public void createNotificationChannel(NotificationChannel channel) {}
-  public StatusBarNotification[] getActiveNotifications() { return null; }
+  public StatusBarNotification[] getActiveNotifications() { return new StatusBarNotification[0]; }
   public boolean isNotificationPolicyAccessGranted() { return false; }
 }

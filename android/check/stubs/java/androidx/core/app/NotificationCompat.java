@@ -10,6 +10,6 @@ public class NotificationCompat {
     public Builder setContentText(CharSequence text) { return this; }
     public Builder setContentIntent(PendingIntent intent) { return this; }
     public Builder setOngoing(boolean ongoing) { return this; }
-    public Notification build() { return null; }
+    public Notification build() { return new Notification(); }
   }
 }

@@ -4,6 +4,11 @@ import android.app.Service;
 public final class ServiceCompat {
   public static final int STOP_FOREGROUND_REMOVE = 1;
   public static final int STOP_FOREGROUND_DETACH = 2;
-  public static void startForeground(Service service, int id, Notification notification, int foregroundServiceType) {}
-  public static void stopForeground(Service service, int flags) {}
+  /** What the app asked last, for the check that runs its service on these stand-ins. */
+  public static int foregroundStarts;
+  public static int lastStopFlags = -1;
+  public static void startForeground(Service service, int id, Notification notification, int foregroundServiceType) {
+    foregroundStarts++;
+  }
+  public static void stopForeground(Service service, int flags) { lastStopFlags = flags; }
 }

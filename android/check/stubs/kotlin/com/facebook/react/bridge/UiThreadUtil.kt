@@ -1,6 +1,7 @@
 package com.facebook.react.bridge
 
 object UiThreadUtil {
-  @JvmStatic fun runOnUiThread(runnable: Runnable): Boolean = true
-  @JvmStatic fun runOnUiThread(runnable: Runnable, delayInMs: Long): Boolean = true
+  // One thread in the checks: run at once.
+  @JvmStatic fun runOnUiThread(runnable: Runnable): Boolean = true.also { runnable.run() }
+  @JvmStatic fun runOnUiThread(runnable: Runnable, delayInMs: Long): Boolean = runOnUiThread(runnable)
 }

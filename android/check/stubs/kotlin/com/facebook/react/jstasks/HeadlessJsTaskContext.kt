@@ -2,13 +2,33 @@ package com.facebook.react.jstasks
 
 import com.facebook.react.bridge.ReactContext
 
+/** Starts no JavaScript: it numbers the tasks and tells the listeners, as React Native does. */
 class HeadlessJsTaskContext private constructor() {
-  fun addTaskEventListener(listener: HeadlessJsTaskEventListener) {}
-  fun removeTaskEventListener(listener: HeadlessJsTaskEventListener) {}
-  fun startTask(taskConfig: HeadlessJsTaskConfig): Int = 0
-  fun finishTask(taskId: Int) {}
+  private val listeners = mutableListOf<HeadlessJsTaskEventListener>()
+  val started = mutableMapOf<Int, String>()
+
+  fun addTaskEventListener(listener: HeadlessJsTaskEventListener) {
+    listeners.add(listener)
+  }
+
+  fun removeTaskEventListener(listener: HeadlessJsTaskEventListener) {
+    listeners.remove(listener)
+  }
+
+  fun startTask(taskConfig: HeadlessJsTaskConfig): Int {
+    val id = started.size + 1
+    started[id] = taskConfig.taskKey
+    listeners.toList().forEach { it.onHeadlessJsTaskStart(id) }
+    return id
+  }
+
+  fun finishTask(taskId: Int) {
+    listeners.toList().forEach { it.onHeadlessJsTaskFinish(taskId) }
+  }
 
   companion object {
-    @JvmStatic fun getInstance(context: ReactContext): HeadlessJsTaskContext = HeadlessJsTaskContext()
+    private val shared = HeadlessJsTaskContext()
+
+    @JvmStatic fun getInstance(context: ReactContext): HeadlessJsTaskContext = shared
   }
 }
