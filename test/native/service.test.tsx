@@ -453,20 +453,38 @@ describe('after a boot', () => {
     await task;
   });
 
-  it('arriving after the app start, the boot task joins the running service and ends with it', async () => {
-    await initializeService();
-    let done = false;
-    const task = afterBoot(initializeService).then(() => (done = true));
-    await settle();
-    const starts = mocked.displayNotification.mock.calls.filter(
-      ([n]) => n.title === 'Background Service',
-    );
-    expect(starts).toHaveLength(1);
-    await new Promise(resolve => setTimeout(resolve, 20));
-    expect(done).toBe(false);
-    new NativeBackgroundService().invoke('stopService');
-    await Promise.all([task, runnerTask]);
-  });
+  it.each([
+    ['once the runner runs', 0],
+    ['before notifee ran the runner', 10],
+  ])(
+    'arriving after the app start, %s, the boot task joins the service and ends with it',
+    async (_when, runnerDelay) => {
+      // notifee runs the runner once its headless task is up, a while after the post.
+      mocked.displayNotification.mockImplementation(async notification => {
+        if (notification.android?.asForegroundService && !runnerTask) {
+          const start = () =>
+            (runnerTask = foregroundService().runner(notification));
+          runnerDelay ? setTimeout(start, runnerDelay) : start();
+        }
+        return notification.id ?? '';
+      });
+      await initializeService();
+      let done = false;
+      const task = afterBoot(initializeService).then(() => (done = true));
+      await settle();
+      const starts = mocked.displayNotification.mock.calls.filter(
+        ([n]) => n.title === 'Background Service',
+      );
+      expect(starts).toHaveLength(1);
+      await new Promise(resolve => setTimeout(resolve, 20));
+      expect(done).toBe(false);
+      new NativeBackgroundService().invoke('stopService');
+      await Promise.all([task, runnerTask]);
+      expect(done).toBe(true);
+      // notifee's service is the one that runs, and the one that stops.
+      expect(mocked.stopForegroundService).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it("arriving while the app's start is under way, the boot service carries it and the task waits for the stop", async () => {
     // The app's start waits on the notification settings until let go.

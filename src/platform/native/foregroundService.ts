@@ -166,7 +166,8 @@ export class ForegroundService {
     for (const wake of this.configWaiters.splice(0)) {
       wake();
     }
-    if (this.starting || this.handle) {
+    // Started already, even if notifee has not run the runner yet.
+    if (this.starting || this.life) {
       return true;
     }
     const start = this.startedByBoot
