@@ -105,6 +105,7 @@ export class MqttClient {
   private link?: Link;
   private pingTimer?: ReturnType<typeof setInterval>;
   private lastMessageId = 0;
+  private lastStatus?: MqttConnectionStatus;
   /** The topic of the last PUBLISH, encoded; the app publishes to one topic. */
   private topic?: EncodedTopic;
 
@@ -123,8 +124,22 @@ export class MqttClient {
     this.protocol = MQTT_3_1;
   }
 
+  /** Read before every publish: one object per change of state, not one per read. */
   get connectionStatus(): MqttConnectionStatus {
-    return new MqttConnectionStatus(this.state, this.returnCode, this.origin);
+    const last = this.lastStatus;
+    if (
+      last?.state === this.state &&
+      last.returnCode === this.returnCode &&
+      last.disconnectionOrigin === this.origin
+    ) {
+      return last;
+    }
+    this.lastStatus = new MqttConnectionStatus(
+      this.state,
+      this.returnCode,
+      this.origin,
+    );
+    return this.lastStatus;
   }
 
   /**
