@@ -35,31 +35,56 @@ fs.mkdirSync(path.join(out, 'res'), {recursive: true});
 run(process.execPath, [
   require.resolve('react-native/cli.js', {paths: [root]}),
   'bundle',
-  '--platform', 'android',
-  '--dev', 'false',
-  '--minify', 'false',
-  '--entry-file', 'index.js',
-  '--bundle-output', bundle,
-  '--sourcemap-output', sourceMap,
-  '--assets-dest', path.join(out, 'res'),
+  '--platform',
+  'android',
+  '--dev',
+  'false',
+  '--minify',
+  'false',
+  '--entry-file',
+  'index.js',
+  '--bundle-output',
+  bundle,
+  '--sourcemap-output',
+  sourceMap,
+  '--assets-dest',
+  path.join(out, 'res'),
 ]);
 
-const sources = JSON.parse(fs.readFileSync(sourceMap, 'utf8')).sources.map(source =>
-  path.relative(root, path.resolve(root, source)).split(path.sep).join('/'),
+const sources = JSON.parse(fs.readFileSync(sourceMap, 'utf8')).sources.map(
+  source =>
+    path.relative(root, path.resolve(root, source)).split(path.sep).join('/'),
 );
-const forbidden = sources.filter(source => FORBIDDEN.some(pattern => pattern.test(source)));
+const forbidden = sources.filter(source =>
+  FORBIDDEN.some(pattern => pattern.test(source)),
+);
 if (forbidden.length > 0) {
-  console.error(`The Android bundle holds code that cannot run there:\n  ${forbidden.join('\n  ')}`);
+  console.error(
+    `The Android bundle holds code that cannot run there:\n  ${forbidden.join(
+      '\n  ',
+    )}`,
+  );
   process.exit(1);
 }
 
-const hermesc = path.join(path.dirname(require.resolve('hermes-compiler/package.json', {
-  paths: [path.dirname(require.resolve('react-native/package.json', {paths: [root]}))],
-})), 'hermesc', HERMESC);
+const hermesc = path.join(
+  path.dirname(
+    require.resolve('hermes-compiler/package.json', {
+      paths: [
+        path.dirname(
+          require.resolve('react-native/package.json', {paths: [root]}),
+        ),
+      ],
+    }),
+  ),
+  'hermesc',
+  HERMESC,
+);
 run(hermesc, ['-emit-binary', '-O', '-w', '-out', bytecode, bundle]);
 
 const kib = size => `${(size / 1024).toFixed(0)} KiB`;
 console.log(
-  `Android bundle: ${sources.length} modules, ${kib(fs.statSync(bundle).size)} JavaScript, ` +
-    `${kib(fs.statSync(bytecode).size)} Hermes bytecode`,
+  `Android bundle: ${sources.length} modules, ${kib(
+    fs.statSync(bundle).size,
+  )} JavaScript, ` + `${kib(fs.statSync(bytecode).size)} Hermes bytecode`,
 );
