@@ -55,8 +55,12 @@ describeWithChromium('the outbox in the browser preview', () => {
       await started.ready;
     });
 
-    afterAll(async () => {
+    afterEach(async () => {
       await session?.close();
+      session = undefined;
+    });
+
+    afterAll(async () => {
       lines.close();
       await stack?.stop();
       await broker?.stop();
@@ -117,6 +121,65 @@ describeWithChromium('the outbox in the browser preview', () => {
       expect(
         session.console.some(line => line.startsWith('###### Exception: ')),
       ).toBe(true); // the broker was away
+    });
+
+    it('keeps what waits through a reload of the page and delivers it afterwards', async () => {
+      await resubscribe();
+      session = await openBrowser();
+      const {page} = session;
+      await page.goto(stack.url);
+      await page.getByRole('button', {name: en.next}).click();
+      await page.getByRole('button', {name: en.connect, exact: true}).click();
+      await page
+        .getByRole('dialog')
+        .getByText('K4 Sensor C', {exact: true})
+        .click();
+      const tx = page.getByText(/^Tx: \d+$/);
+      const queued = page.getByText(/^queued: \d+$/);
+      await eventually(
+        'Tx',
+        async () => count(await tx.textContent(), /Tx: (\d+)/),
+        n => n >= 1,
+        20000,
+      );
+
+      await broker.stop();
+      lines.close();
+      await eventually(
+        'queued',
+        async () => count(await queued.textContent(), /queued: (\d+)/),
+        n => n >= 3,
+        20000,
+      );
+      // The app ends here as if killed: what it took in so far must survive in IndexedDB.
+      const taken = session.console
+        .filter(line => line.startsWith('send data : '))
+        .map(line => line.slice('send data : '.length));
+      await page.reload();
+      await page.getByText('Rx: 0').waitFor();
+      const kept = await eventually(
+        'queued after the reload',
+        async () =>
+          (await queued.count())
+            ? count(await queued.textContent(), /queued: (\d+)/)
+            : 0,
+        n => n >= 3,
+        10000,
+      );
+      await screenshot(page, 'outbox-after-reload');
+
+      await broker.start();
+      await resubscribe();
+      await queued.waitFor({state: 'detached', timeout: 30000});
+      expect(count(await tx.textContent(), /Tx: (\d+)/)).toBeGreaterThanOrEqual(
+        kept,
+      );
+      await eventually(
+        'lines missing at the subscriber',
+        () => taken.filter(line => !received.includes(line)),
+        missing => missing.length === 0,
+        10000,
+      );
     });
   });
 });
