@@ -1,6 +1,7 @@
 /* eslint-disable no-bitwise -- MQTT header fields are bit fields */
 // The outbox's sender against brokers that misbehave: one that never acknowledges, one
 // that is not there yet, and the back-off between tries.
+import net from 'node:net';
 import {
   backoffDelay,
   overrideOutboxTimingsForTests,
@@ -11,6 +12,7 @@ import {waitUntil} from '../support/wait';
 
 const SILENT_ACKS = '127.0.0.137';
 const LATE = '127.0.0.138';
+const DROPS = '127.0.0.135';
 
 interface Publish {
   dup: boolean;
@@ -139,6 +141,42 @@ describe('a broker that never sends PUBACK', () => {
     } finally {
       uplink.controller.stopOutbox();
       uplink.close();
+    }
+  });
+});
+
+describe('a broker that drops the connection on every QoS 1 publish', () => {
+  it('is not reconnected at once again and again: the pauses grow', async () => {
+    overrideOutboxTimingsForTests({backoffFirstMs: 50, backoffCapMs: 400});
+    let connects = 0;
+    const server = net.createServer(socket => {
+      connects++;
+      socket.on('error', () => {});
+      socket.on('data', chunk => {
+        if (chunk[0] === 0x10) {
+          socket.write(Buffer.from([0x20, 0x02, 0x00, 0x00])); // CONNACK accepted
+        }
+        if (chunk[0] === 0x32 || chunk[0] === 0x3a) {
+          socket.destroy(); // a PUBLISH at QoS 1, DUP or not: refused by closing
+        }
+      });
+    });
+    await new Promise<void>(resolve =>
+      server.listen(1883, DROPS, () => resolve()),
+    );
+    const uplink = await startUplink(DROPS, {settings: {outboxLines: 100}});
+    try {
+      await uplink.firstConnect();
+      await uplink.controller.sendMqtt('refused line');
+      await new Promise(resolve => setTimeout(resolve, 1000));
+      // 50, 100, 200, 400, 400 ms at the most: a handful of connects, not hundreds.
+      expect(connects).toBeGreaterThanOrEqual(3);
+      expect(connects).toBeLessThanOrEqual(9);
+      expect(uplink.counts.queuedCount.value).toBe(1);
+    } finally {
+      uplink.controller.stopOutbox();
+      uplink.close();
+      await new Promise<void>(resolve => server.close(() => resolve()));
     }
   });
 });

@@ -81,7 +81,11 @@ export class OutboxSender {
   /** The newest seq ever sent in this process: anything not newer is a resend. */
   private highestSent = 0;
   private pumping = false;
+  /** Connects that failed, and connections that sent lines and dropped without a PUBACK, in a row. */
   private failures = 0;
+  private linkIsUp = false;
+  private sentOnLink = false;
+  private ackedOnLink = false;
   private connecting = false;
   private retryTimer?: ReturnType<typeof setTimeout>;
   private watchdog?: ReturnType<typeof setInterval>;
@@ -127,7 +131,9 @@ export class OutboxSender {
   linkUp(): void {
     this.inFlight.clear();
     this.afterSeq = 0;
-    this.failures = 0;
+    this.linkIsUp = true;
+    this.sentOnLink = false;
+    this.ackedOnLink = false;
     this.stallLogged = false;
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
@@ -135,6 +141,12 @@ export class OutboxSender {
   }
 
   linkDown(): void {
+    // A broker that drops the connection on every publish must not be reconnected at once
+    // again and again: only a link that got lines through resets the back-off.
+    if (this.linkIsUp && this.sentOnLink && !this.ackedOnLink) {
+      this.failures++;
+    }
+    this.linkIsUp = false;
     this.inFlight.clear();
     this.afterSeq = 0;
     if (this.outbox.size > 0) {
@@ -191,6 +203,7 @@ export class OutboxSender {
           return; // the link dropped just now; linkDown takes it from here
         }
         this.inFlight.set(id, {seq: row.seq});
+        this.sentOnLink = true;
         this.afterSeq = row.seq;
         this.highestSent = Math.max(this.highestSent, row.seq);
       }
@@ -203,6 +216,8 @@ export class OutboxSender {
       return; // not one of ours on this connection
     }
     this.inFlight.delete(id);
+    this.ackedOnLink = true;
+    this.failures = 0;
     this.waitingSince = Date.now();
     this.stallLogged = false;
     detach(this.outbox.remove(entry.seq), 'Outbox.remove');
