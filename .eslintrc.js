@@ -1,5 +1,11 @@
 module.exports = {
   root: true,
   extends: '@react-native',
-  ignorePatterns: ['node_modules/', 'android/', 'build/', 'dist/', 'test-output/'],
+  ignorePatterns: [
+    'node_modules/',
+    'android/',
+    'build/',
+    'dist/',
+    'test-output/',
+  ],
 };

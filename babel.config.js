@@ -30,8 +30,13 @@ function inlineK4Settings({types: t}) {
         // The REST URL is always inlined, from the module that also writes the Android
         // cleartext rules for its host.
         const value =
-          node.property.name === 'K4_API_BASE_URL' ? restBaseUrl() : process.env[node.property.name];
-        if (value !== undefined && !path.parentPath.isAssignmentExpression({left: node})) {
+          node.property.name === 'K4_API_BASE_URL'
+            ? restBaseUrl()
+            : process.env[node.property.name];
+        if (
+          value !== undefined &&
+          !path.parentPath.isAssignmentExpression({left: node})
+        ) {
           path.replaceWith(t.stringLiteral(value));
         }
       },
@@ -40,8 +45,15 @@ function inlineK4Settings({types: t}) {
 }
 
 module.exports = api => {
-  const isMetro = api.caller(caller => Boolean(caller && caller.name === 'metro'));
-  api.cache.using(() => `${isMetro}:${K4_SETTINGS.map(name => process.env[name] ?? '').join('\n')}`);
+  const isMetro = api.caller(caller =>
+    Boolean(caller && caller.name === 'metro'),
+  );
+  api.cache.using(
+    () =>
+      `${isMetro}:${K4_SETTINGS.map(name => process.env[name] ?? '').join(
+        '\n',
+      )}`,
+  );
   return {
     presets: ['module:@react-native/babel-preset'],
     plugins: isMetro ? [inlineK4Settings] : [],

@@ -1,17 +1,17 @@
 // The Android entry. The platform goes in first; the foreground-service runner and the
 // boot task must be registered at the top level, before any other code runs.
-import {AppRegistry} from 'react-native';
 import notifee from '@notifee/react-native';
+import {AppRegistry} from 'react-native';
 import {name as appName} from './app.json';
+import {initializeService} from './src/backServices/backServices';
+import {main} from './src/main';
+import {detach} from './src/platform/detach';
 import {
   afterBoot,
   foregroundService,
   installNativePlatform,
   onBackgroundNotificationEvent,
 } from './src/platform/native/index';
-import {detach} from './src/platform/detach';
-import {initializeService} from './src/backServices/backServices';
-import {main} from './src/main';
 import {appNavigator} from './src/shell/navigation';
 
 installNativePlatform({navigation: appNavigator});

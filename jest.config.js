@@ -20,7 +20,10 @@ module.exports = {
     {
       displayName: 'app',
       preset: '@react-native/jest-preset',
-      haste: {defaultPlatform: 'android', platforms: ['android', 'ios', 'native']},
+      haste: {
+        defaultPlatform: 'android',
+        platforms: ['android', 'ios', 'native'],
+      },
       testMatch: ['<rootDir>/test/**/*.test.tsx'],
       transformIgnorePatterns,
       moduleNameMapper,

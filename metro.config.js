@@ -7,18 +7,28 @@ const {K4_SETTINGS} = require('./babel.config');
 // made with other values must not reuse cached modules.
 const settingsKey = crypto
   .createHash('sha256')
-  .update(K4_SETTINGS.map(name => `${name}=${process.env[name] ?? ''}`).join('\n'))
+  .update(
+    K4_SETTINGS.map(name => `${name}=${process.env[name] ?? ''}`).join('\n'),
+  )
   .digest('hex')
   .slice(0, 16);
 
 const escape = text => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-const ownFolder = folder => new RegExp(`^${escape(path.join(__dirname, folder))}/.*`);
+const ownFolder = folder =>
+  new RegExp(`^${escape(path.join(__dirname, folder))}/.*`);
 
 const config = {
   cacheVersion: `k4-${settingsKey}`,
   resolver: {
     // The browser preview's adapters never enter the Android bundle.
-    blockList: ['src/platform/web', 'web', 'dev', 'bench', 'android', 'build'].map(ownFolder),
+    blockList: [
+      'src/platform/web',
+      'web',
+      'dev',
+      'bench',
+      'android',
+      'build',
+    ].map(ownFolder),
   },
 };
 

@@ -1,8 +1,8 @@
 // Dialogs laid out in Chromium: the location dialog's title on one line above its divider in
 // each language, and a confirmation of a very long name that keeps its buttons on screen.
+import type {Locator, Page} from 'playwright-core';
 import en from '../assets/translations/en.json';
 import ko from '../assets/translations/ko.json';
-import type {Locator, Page} from 'playwright-core';
 import type {StackProcess} from '../test/dev/stackProcess';
 import {
   describeWithChromium,

@@ -3,7 +3,12 @@
 import en from '../assets/translations/en.json';
 import ko from '../assets/translations/ko.json';
 import type {StackProcess} from '../test/dev/stackProcess';
-import {describeWithChromium, openBrowser, screenshot, type BrowserSession} from './support/chromium';
+import {
+  describeWithChromium,
+  openBrowser,
+  screenshot,
+  type BrowserSession,
+} from './support/chromium';
 import {startPreview} from './support/preview';
 
 jest.setTimeout(120000);
@@ -49,12 +54,18 @@ describeWithChromium('starting the app in the browser preview', () => {
     await page.getByRole('button', {name: en.connect, exact: true}).waitFor();
     // The foreground service's notification, drawn in the page.
     await page.getByText('K4 사용자 앱이 실행 중 입니다.').waitFor();
-    expect(session.console).toEqual(expect.arrayContaining(['모든 권한이 허용되었습니다.']));
+    expect(session.console).toEqual(
+      expect.arrayContaining(['모든 권한이 허용되었습니다.']),
+    );
     // The app's MQTT session reached the broker through the page's WebSocket.
     await stack.waitForLine(/^\[MQTT\] client connected: [0-9a-f]{16}$/, 10000);
     // Its log names the broker the stack pipes the stream to, not the default host.
     expect(session.console).toEqual(
-      expect.arrayContaining([expect.stringMatching(/^MqttClient:: connect attempt 1 of 3 to 127\.0\.0\.60:1883, /)]),
+      expect.arrayContaining([
+        expect.stringMatching(
+          /^MqttClient:: connect attempt 1 of 3 to 127\.0\.0\.60:1883, /,
+        ),
+      ]),
     );
     await screenshot(page, 'first-start-home');
 
@@ -63,7 +74,9 @@ describeWithChromium('starting the app in the browser preview', () => {
     await page.getByText('Rx: 0').waitFor();
     expect(await page.getByRole('button', {name: en.next}).count()).toBe(0);
     // This start asked for no permissions from the intro.
-    expect(session.console.slice(before)).not.toContain('모든 권한이 허용되었습니다.');
+    expect(session.console.slice(before)).not.toContain(
+      '모든 권한이 허용되었습니다.',
+    );
     await screenshot(page, 'later-start-home');
   });
 
@@ -75,18 +88,28 @@ describeWithChromium('starting the app in the browser preview', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByText(en.location_permission_required).waitFor();
     await dialog.getByText(en.aos_permission_guide).waitFor();
-    expect(session.console).toEqual(expect.arrayContaining(['위치 사용 중 권한이 승인되었습니다.']));
+    expect(session.console).toEqual(
+      expect.arrayContaining(['위치 사용 중 권한이 승인되었습니다.']),
+    );
     await screenshot(page, 'location-dialog');
 
     // Not dismissible: the back key leaves it where it is.
     await page.getByRole('button', {name: 'System back'}).click();
     // Longer than the fade-out a wrongly closing dialog would still be visible in.
     await page.waitForTimeout(600);
-    await expect(dialog.getByText(en.location_permission_required).isVisible()).resolves.toBe(true);
+    await expect(
+      dialog.getByText(en.location_permission_required).isVisible(),
+    ).resolves.toBe(true);
 
     await dialog.getByRole('button', {name: en['go to settings']}).click();
-    await page.getByText('The phone would show the app\u2019s settings page here.', {exact: false}).waitFor();
-    await page.getByText(en.location_permission_required).waitFor({state: 'detached'});
+    await page
+      .getByText('The phone would show the app\u2019s settings page here.', {
+        exact: false,
+      })
+      .waitFor();
+    await page
+      .getByText(en.location_permission_required)
+      .waitFor({state: 'detached'});
   });
 
   it('speaks Korean in a Korean browser', async () => {
@@ -112,19 +135,34 @@ describeWithChromium('starting the app in the browser preview', () => {
     await page.getByText(en['backButton Msg']).waitFor();
     await screenshot(page, 'back-once');
     await page.getByRole('button', {name: 'System back'}).click();
-    await page.getByText('The app\u2019s screen was closed.', {exact: false}).waitFor();
+    await page
+      .getByText('The app\u2019s screen was closed.', {exact: false})
+      .waitFor();
     await screenshot(page, 'back-twice');
 
     await page.getByRole('button', {name: 'Open the app again'}).click();
     await page.getByText('Rx: 0').waitFor();
-    const clientId = await page.evaluate(() => window.localStorage.getItem('k4.previewDeviceId'));
-    await stack.waitForLine(new RegExp(`^\\[MQTT\\] client connected: ${clientId}$`), 10000);
+    const clientId = await page.evaluate(() =>
+      window.localStorage.getItem('k4.previewDeviceId'),
+    );
+    await stack.waitForLine(
+      new RegExp(`^\\[MQTT\\] client connected: ${clientId}$`),
+      10000,
+    );
     const mark = stack.lines.length;
     await page.getByRole('button', {name: en.exit}).click();
     await page.getByText('The app has ended (exit code 0).').waitFor();
-    expect(await page.getByText('K4 사용자 앱이 실행 중 입니다.').count()).toBe(0);
+    expect(await page.getByText('K4 사용자 앱이 실행 중 입니다.').count()).toBe(
+      0,
+    );
     await screenshot(page, 'exit');
     // The ended app's MQTT session is gone from the broker.
-    await stack.waitForLine(new RegExp(`^\\[MQTT\\] client (disconnected: ${clientId}|${clientId} dropped)`), 10000, mark);
+    await stack.waitForLine(
+      new RegExp(
+        `^\\[MQTT\\] client (disconnected: ${clientId}|${clientId} dropped)`,
+      ),
+      10000,
+      mark,
+    );
   });
 });

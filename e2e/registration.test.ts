@@ -2,7 +2,12 @@
 // and a new site through the dialogs, and the REST simulator ends up holding all three.
 import en from '../assets/translations/en.json';
 import type {StackProcess} from '../test/dev/stackProcess';
-import {describeWithChromium, openBrowser, screenshot, type BrowserSession} from './support/chromium';
+import {
+  describeWithChromium,
+  openBrowser,
+  screenshot,
+  type BrowserSession,
+} from './support/chromium';
 import {eventually} from './support/eventually';
 import {startPreview} from './support/preview';
 
@@ -29,11 +34,19 @@ describeWithChromium('registering a new sensor in the browser preview', () => {
     await page.goto(stack.url);
     await page.getByRole('button', {name: en.next}).click();
     await page.getByRole('button', {name: en.connect, exact: true}).click();
-    await page.getByRole('dialog').getByText('K4 Sensor', {exact: true}).click();
+    await page
+      .getByRole('dialog')
+      .getByText('K4 Sensor', {exact: true})
+      .click();
 
     // The server's answer to the registration names the new identifier.
-    const posted = await stack.waitForLine(/^\[REST\] POST \/api\/qx\/device -> 200 /, 15000);
-    const newId = (JSON.parse(posted.replace(/^.* -> 200 /, '')) as {id: string}).id;
+    const posted = await stack.waitForLine(
+      /^\[REST\] POST \/api\/qx\/device -> 200 /,
+      15000,
+    );
+    const newId = (
+      JSON.parse(posted.replace(/^.* -> 200 /, '')) as {id: string}
+    ).id;
     expect(newId).toMatch(/\S/);
     expect(newId).not.toBe('XXX');
 
@@ -42,7 +55,12 @@ describeWithChromium('registering a new sensor in the browser preview', () => {
     await company.getByText(companyTitle).waitFor({timeout: 15000});
     // The sensor was told its identifier before the dialog opened.
     const commands = await page.evaluate(
-      () => (window as unknown as {k4Preview: {devices: {unregistered: {commands: string[]}}}}).k4Preview.devices.unregistered.commands,
+      () =>
+        (
+          window as unknown as {
+            k4Preview: {devices: {unregistered: {commands: string[]}}};
+          }
+        ).k4Preview.devices.unregistered.commands,
     );
     expect(commands).toEqual(expect.arrayContaining([`set id ${newId}`]));
     expect(commands[0]).toMatch(/^set rtc \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
@@ -55,14 +73,22 @@ describeWithChromium('registering a new sensor in the browser preview', () => {
 
     await company.getByTestId('search-field').fill('METRO');
     const rows = company.getByTestId('list-area').getByRole('button');
-    await eventually('the filtered list', () => rows.allInnerTexts(), names => names.length === 1);
+    await eventually(
+      'the filtered list',
+      () => rows.allInnerTexts(),
+      names => names.length === 1,
+    );
     expect(await rows.allInnerTexts()).toEqual(['Seoul Metro Works']);
     await screenshot(page, 'company-dialog-filtered');
     await rows.first().click();
-    await expect(company.getByTestId('entry-field').inputValue()).resolves.toBe('Seoul Metro Works');
+    await expect(company.getByTestId('entry-field').inputValue()).resolves.toBe(
+      'Seoul Metro Works',
+    );
     await company.getByTestId('search-confirm').click();
 
-    const question = en['is correct'].replace('{title}', en.company).replace('{target}', '[Seoul Metro Works]');
+    const question = en['is correct']
+      .replace('{title}', en.company)
+      .replace('{target}', '[Seoul Metro Works]');
     await page.getByText(question).waitFor();
     await page.getByText(en['set once'].replace('{}', en.company)).waitFor();
     await screenshot(page, 'company-confirmation');
@@ -72,11 +98,19 @@ describeWithChromium('registering a new sensor in the browser preview', () => {
     const site = page.getByRole('dialog');
     await site.getByText(siteTitle).waitFor();
     await site.getByTestId('search-field').click();
-    expect(await site.getByTestId('list-area').getByRole('button').allInnerTexts()).toEqual(['Line 9 Extension']);
+    expect(
+      await site.getByTestId('list-area').getByRole('button').allInnerTexts(),
+    ).toEqual(['Line 9 Extension']);
     await site.getByTestId('entry-field').fill('Yeouido Depot 2');
     await screenshot(page, 'site-dialog');
     await site.getByTestId('search-confirm').click();
-    await page.getByText(en['is correct'].replace('{title}', en.site).replace('{target}', '[Yeouido Depot 2]')).waitFor();
+    await page
+      .getByText(
+        en['is correct']
+          .replace('{title}', en.site)
+          .replace('{target}', '[Yeouido Depot 2]'),
+      )
+      .waitFor();
     await page.getByTestId('final-confirm').click();
 
     // A fresh home screen, no dialog left, the sensor still linked.
@@ -87,12 +121,24 @@ describeWithChromium('registering a new sensor in the browser preview', () => {
 
     const record = await eventually(
       'the server record of the new device',
-      async () => (await fetch(`${stack.url}api/qx/device/site/${encodeURIComponent(newId)}`)).json(),
+      async () =>
+        (
+          await fetch(
+            `${stack.url}api/qx/device/site/${encodeURIComponent(newId)}`,
+          )
+        ).json(),
       (body: {site?: string}) => body.site !== undefined && body.site !== null,
     );
     expect(record).toEqual({com: 'Seoul Metro Works', site: 'Yeouido Depot 2'});
     // The typed site now exists for that company.
-    const sites = await (await fetch(`${stack.url}api/qx/site/${encodeURIComponent('Seoul Metro Works')}`)).json();
-    expect(sites).toEqual([{site: 'Line 9 Extension'}, {site: 'Yeouido Depot 2'}]);
+    const sites = await (
+      await fetch(
+        `${stack.url}api/qx/site/${encodeURIComponent('Seoul Metro Works')}`,
+      )
+    ).json();
+    expect(sites).toEqual([
+      {site: 'Line 9 Extension'},
+      {site: 'Yeouido Depot 2'},
+    ]);
   });
 });

@@ -2,7 +2,12 @@
 import en from '../assets/translations/en.json';
 import type {StackProcess} from '../test/dev/stackProcess';
 import {subscribe} from '../test/support/mosquitto';
-import {describeWithChromium, openBrowser, screenshot, type BrowserSession} from './support/chromium';
+import {
+  describeWithChromium,
+  openBrowser,
+  screenshot,
+  type BrowserSession,
+} from './support/chromium';
 import {counter} from './support/counters';
 import {eventually} from './support/eventually';
 import {startPreview} from './support/preview';
@@ -14,7 +19,8 @@ const HOST = '127.0.0.61';
 const POSITION = {latitude: 37.4979123, longitude: 127.0276456};
 
 /** Telemetry line: five packet fields, "undefined", then latitude,longitude. */
-const TELEMETRY = /^Q=[02];[^;]*;[^;]*;[^;]*;[^;]*;undefined;(-?\d+(?:\.\d+)?(?:e-?\d+)?),(-?\d+(?:\.\d+)?(?:e-?\d+)?)$/;
+const TELEMETRY =
+  /^Q=[02];[^;]*;[^;]*;[^;]*;[^;]*;undefined;(-?\d+(?:\.\d+)?(?:e-?\d+)?),(-?\d+(?:\.\d+)?(?:e-?\d+)?)$/;
 
 describeWithChromium('a sensor in the browser preview', () => {
   let stack: StackProcess;
@@ -49,7 +55,12 @@ describeWithChromium('a sensor in the browser preview', () => {
         await dialog.getByText(name, {exact: true}).waitFor();
       }
       // The scan window is over: the device without the UART service never showed up.
-      await eventually('the scan window', () => session!.console.includes('Scanning, finished.'), done => done, 8000);
+      await eventually(
+        'the scan window',
+        () => session!.console.includes('Scanning, finished.'),
+        done => done,
+        8000,
+      );
       expect(await dialog.getByText('Galaxy Buds').count()).toBe(0);
       expect(await dialog.getByTestId('device-name').allInnerTexts()).toEqual([
         'K4 Sensor',
@@ -67,18 +78,35 @@ describeWithChromium('a sensor in the browser preview', () => {
       // Rx and Tx rise as the sensor streams and the lines reach the broker.
       const bar = page.getByText(/^Rx: \d+$/);
       const tx = page.getByText(/^Tx: \d+$/);
-      await eventually('Rx', async () => counter(await bar.textContent(), 'Rx'), n => n >= 2);
-      await eventually('Tx', async () => counter(await tx.textContent(), 'Tx'), n => n >= 2);
+      await eventually(
+        'Rx',
+        async () => counter(await bar.textContent(), 'Rx'),
+        n => n >= 2,
+      );
+      await eventually(
+        'Tx',
+        async () => counter(await tx.textContent(), 'Tx'),
+        n => n >= 2,
+      );
       await screenshot(page, 'connected');
 
-      const lines = (await subscriber.waitFor(2, 10000)).map(payload => payload.toString('utf8'));
+      const lines = (await subscriber.waitFor(2, 10000)).map(payload =>
+        payload.toString('utf8'),
+      );
       for (const line of lines) {
         const match = TELEMETRY.exec(line);
         expect(match).not.toBeNull();
-        expect([Number(match![1]), Number(match![2])]).toEqual([POSITION.latitude, POSITION.longitude]);
+        expect([Number(match![1]), Number(match![2])]).toEqual([
+          POSITION.latitude,
+          POSITION.longitude,
+        ]);
       }
       // The terminal view shows what the broker received.
-      await stack.waitForLine(new RegExp(`^\\[K4\\] ${lines[0].replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
+      await stack.waitForLine(
+        new RegExp(
+          `^\\[K4\\] ${lines[0].replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`,
+        ),
+      );
 
       await page.getByRole('button', {name: en.disconncet}).click();
       const confirm = page.getByRole('dialog');
@@ -105,7 +133,10 @@ describeWithChromium('a sensor in the browser preview', () => {
       await page.goto(stack.url);
       await page.getByRole('button', {name: en.next}).click();
       await page.getByRole('button', {name: en.connect, exact: true}).click();
-      await page.getByRole('dialog').getByText('K4 Sensor C', {exact: true}).click();
+      await page
+        .getByRole('dialog')
+        .getByText('K4 Sensor C', {exact: true})
+        .click();
       const [payload] = await subscriber.waitFor(1, 15000);
       const match = TELEMETRY.exec(payload.toString('utf8'));
       expect(match).not.toBeNull();

@@ -1,7 +1,7 @@
 // Start-up and the application root.
-import React, {useEffect, useRef, useState} from 'react';
 import {DefaultTheme, NavigationContainer} from '@react-navigation/native';
 import {createNativeStackNavigator} from '@react-navigation/native-stack';
+import React, {useEffect, useRef, useState} from 'react';
 import {initializeService} from './backServices/backServices';
 import {HomeScreen} from './home_screen';
 import {startLocalization} from './localization/index';

@@ -13,7 +13,11 @@ function findChromium(): string | undefined {
   if (configured) {
     return fs.existsSync(configured) ? configured : undefined;
   }
-  const dirs = [...(process.env.PATH ?? '').split(path.delimiter), '/usr/bin', '/usr/local/bin'];
+  const dirs = [
+    ...(process.env.PATH ?? '').split(path.delimiter),
+    '/usr/bin',
+    '/usr/local/bin',
+  ];
   for (const dir of dirs) {
     for (const name of ['chromium', 'chromium-browser']) {
       const candidate = path.join(dir, name);
@@ -66,7 +70,9 @@ export interface SessionOptions {
   geolocation?: {latitude: number; longitude: number};
 }
 
-export async function openBrowser(options: SessionOptions = {}): Promise<BrowserSession> {
+export async function openBrowser(
+  options: SessionOptions = {},
+): Promise<BrowserSession> {
   if (!chromiumPath) {
     throw new Error('chromium is not installed');
   }
@@ -109,5 +115,8 @@ export async function openBrowser(options: SessionOptions = {}): Promise<Browser
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SCREENSHOTS, {recursive: true});
-  await page.screenshot({path: path.join(SCREENSHOTS, `${name}.png`), animations: 'disabled'});
+  await page.screenshot({
+    path: path.join(SCREENSHOTS, `${name}.png`),
+    animations: 'disabled',
+  });
 }

@@ -12,7 +12,9 @@ export async function eventually<T>(
       return value;
     }
     if (Date.now() > deadline) {
-      throw new Error(`${what}: still ${JSON.stringify(value)} after ${timeoutMs} ms`);
+      throw new Error(
+        `${what}: still ${JSON.stringify(value)} after ${timeoutMs} ms`,
+      );
     }
     await new Promise(resolve => setTimeout(resolve, 100));
   }

@@ -3,7 +3,10 @@ import path from 'node:path';
 import {REPO, runStack, type StackProcess} from '../../test/dev/stackProcess';
 
 /** Builds the preview into a folder of this journey's own and starts the stack on `host`. */
-export async function startPreview(host: string, tag: string): Promise<StackProcess> {
+export async function startPreview(
+  host: string,
+  tag: string,
+): Promise<StackProcess> {
   const stack = runStack({
     host,
     args: ['--web-root', path.join(REPO, 'test-output/web', tag)],

@@ -3,13 +3,13 @@ import React, {useEffect} from 'react';
 import {Pressable, ScrollView, StyleSheet, View} from 'react-native';
 import {useSafeAreaInsets} from 'react-native-safe-area-context';
 import {translate} from '../localization/translate';
-import {platform} from '../platform/index';
 import {detach} from '../platform/detach';
+import {platform} from '../platform/index';
 import {log} from '../platform/log';
 import type {PermissionName, PermissionStatus} from '../platform/ports';
 import {settings} from '../platform/settings';
-import {useScale} from '../views/scaling';
 import {BRAND_BLUE as BLUE} from '../views/colors';
+import {useScale} from '../views/scaling';
 import {Text} from '../views/text';
 
 const INTRO_SHOWN_KEY = 'introShown';

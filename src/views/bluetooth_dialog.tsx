@@ -2,12 +2,12 @@
 import React from 'react';
 import {StyleSheet} from 'react-native';
 import type {BleController} from '../controllers/ble_controller';
+import {translate} from '../localization/translate';
 import {platform} from '../platform';
 import {detach} from '../platform/detach';
-import {translate} from '../localization/translate';
-import {useScale} from './scaling';
 import {CancelConfirmButtons} from './cancelConfirmButtons';
 import {DialogFrame} from './dialogFrame';
+import {useScale} from './scaling';
 import {Text} from './text';
 
 export const DISCONNECT_DIALOG = 'BluetoothDialog';

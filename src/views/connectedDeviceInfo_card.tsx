@@ -1,15 +1,15 @@
 // The card of the connected device, with its disconnect button.
-import {BluetoothIcon} from './bluetoothIcon';
 import React from 'react';
 import {Pressable, StyleSheet, View} from 'react-native';
 import {BleController} from '../controllers/ble_controller';
+import {translate} from '../localization/translate';
 import {platform} from '../platform';
 import type {BleDeviceHandle} from '../platform/ports';
 import {find} from '../platform/registry';
-import {translate} from '../localization/translate';
 import {BluetoothDialog} from './bluetooth_dialog';
-import {useScale} from './scaling';
+import {BluetoothIcon} from './bluetoothIcon';
 import {BRAND_BLUE} from './colors';
+import {useScale} from './scaling';
 import {Text} from './text';
 
 export function ConnectedDeviceInfoCard({

@@ -1,13 +1,13 @@
 // The dialog that sends the user to the app's settings page to allow location all the time.
 import React, {useEffect} from 'react';
 import {Pressable, StyleSheet, View} from 'react-native';
+import {translate} from '../localization/translate';
 import {platform} from '../platform';
 import {detach} from '../platform/detach';
 import {log} from '../platform/log';
-import {translate} from '../localization/translate';
-import {useScale} from './scaling';
 import {BRAND_BLUE} from './colors';
 import {DialogFrame} from './dialogFrame';
+import {useScale} from './scaling';
 import {ShrinkToFitText} from './shrinkToFitText';
 import {Text} from './text';
 

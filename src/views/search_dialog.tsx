@@ -2,20 +2,20 @@
 import React, {useRef, useState} from 'react';
 import {Pressable, ScrollView, StyleSheet, TextInput, View} from 'react-native';
 import {ApiController} from '../controllers/api_controller';
+import {translate} from '../localization/translate';
 import {platform} from '../platform';
 import {detach} from '../platform/detach';
 import {log} from '../platform/log';
 import {find} from '../platform/registry';
-import {translate} from '../localization/translate';
+import {CancelConfirmButtons} from './cancelConfirmButtons';
+import {BRAND_BLUE, BUTTON_GREY as GREY} from './colors';
+import {DialogFrame} from './dialogFrame';
 import {useScale} from './scaling';
 import {
   SEARCH_DIALOG,
   openSearchDialog,
   type SearchDialogProps,
 } from './searchDialogOpener';
-import {BRAND_BLUE, BUTTON_GREY as GREY} from './colors';
-import {CancelConfirmButtons} from './cancelConfirmButtons';
-import {DialogFrame} from './dialogFrame';
 import {Text} from './text';
 
 export {SEARCH_DIALOG, openSearchDialog, type SearchDialogProps};

@@ -1,8 +1,8 @@
 // The "connect" button and the scan-and-pick dialog it opens.
-import {BluetoothIcon} from './bluetoothIcon';
-import {localDateTimeText} from '../ble/formatPacket';
 import React, {useEffect, useLayoutEffect, useReducer, useRef} from 'react';
 import {Pressable, ScrollView, StyleSheet, View} from 'react-native';
+import {localDateTimeText} from '../ble/formatPacket';
+import {translate} from '../localization/translate';
 import {platform} from '../platform';
 import {detach} from '../platform/detach';
 import {errorText, log} from '../platform/log';
@@ -12,11 +12,11 @@ import type {
   BleScanResult,
   Subscription,
 } from '../platform/ports';
-import {translate} from '../localization/translate';
 import {BleClass} from './ble_class';
-import {useScale} from './scaling';
+import {BluetoothIcon} from './bluetoothIcon';
 import {BRAND_BLUE} from './colors';
 import {DialogFrame} from './dialogFrame';
+import {useScale} from './scaling';
 import {Text} from './text';
 
 export const SELECT_DEVICE_DIALOG = 'SelectBleDeviceDialog';

@@ -1,12 +1,12 @@
-import React from 'react';
 import {act, render, screen} from '@testing-library/react-native';
+import React from 'react';
 import {BleController} from '../../src/controllers/ble_controller';
 import {initLocalization} from '../../src/localization/i18n';
 import {MyApp} from '../../src/main';
-import {find} from '../../src/platform/registry';
-import {MemoryPreferences} from '../../src/platform/sim/preferences';
-import {SimPermissions} from '../../src/platform/sim/permissions';
 import {DialogStack} from '../../src/platform/dialogStack';
+import {find} from '../../src/platform/registry';
+import {SimPermissions} from '../../src/platform/sim/permissions';
+import {MemoryPreferences} from '../../src/platform/sim/preferences';
 import {ReactNavigationNavigator} from '../../src/shell/navigation';
 import {GeoLoca} from '../../src/views/geoloca';
 import {captureLog, installShellPlatform} from './support';

@@ -1,9 +1,9 @@
+import {act, fireEvent, render, screen} from '@testing-library/react-native';
 import React from 'react';
 import {Modal} from 'react-native';
-import {act, fireEvent, render, screen} from '@testing-library/react-native';
-import {DialogHost} from '../../src/shell/DialogHost';
 import {DialogStack} from '../../src/platform/dialogStack';
 import {RecordingAppControl} from '../../src/platform/sim/recording';
+import {DialogHost} from '../../src/shell/DialogHost';
 import {captureLog, installShellPlatform} from './support';
 
 jest.mock('../../src/views/dialogComponents', () => {

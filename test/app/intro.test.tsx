@@ -1,11 +1,11 @@
-import React from 'react';
 import {act, fireEvent, render, screen} from '@testing-library/react-native';
+import React from 'react';
 import {initLocalization} from '../../src/localization/i18n';
-import {overrideSettings, resetSettings} from '../../src/platform/settings';
-import {MemoryPreferences} from '../../src/platform/sim/preferences';
-import {SimPermissions} from '../../src/platform/sim/permissions';
-import type {RecordingUrlOpener} from '../../src/platform/sim/recording';
 import type {PermissionName, PermissionStatus} from '../../src/platform/ports';
+import {overrideSettings, resetSettings} from '../../src/platform/settings';
+import {SimPermissions} from '../../src/platform/sim/permissions';
+import {MemoryPreferences} from '../../src/platform/sim/preferences';
+import type {RecordingUrlOpener} from '../../src/platform/sim/recording';
 import {IntroScreen} from '../../src/screens/introscreen';
 import {captureLog, installShellPlatform} from './support';
 

@@ -1,14 +1,15 @@
-import React from 'react';
 import {act, render, screen} from '@testing-library/react-native';
+import React from 'react';
 import ko from '../../assets/translations/ko.json';
-import {main} from '../../src/main';
 import {translate} from '../../src/localization/translate';
+import {main} from '../../src/main';
 import type {
   BackgroundServiceConfig,
   PermissionName,
   PermissionStatus,
   PreferenceStore,
 } from '../../src/platform/ports';
+import {SimPermissions} from '../../src/platform/sim/permissions';
 import {MemoryPreferences} from '../../src/platform/sim/preferences';
 import {
   FixedLocale,
@@ -16,7 +17,6 @@ import {
   RecordingNotifications,
   SimBackgroundService,
 } from '../../src/platform/sim/recording';
-import {SimPermissions} from '../../src/platform/sim/permissions';
 import {captureLog, installShellPlatform} from './support';
 
 const flush = () => new Promise(resolve => setImmediate(resolve));

@@ -1,6 +1,6 @@
+import {act, render, screen} from '@testing-library/react-native';
 import React from 'react';
 import {Dimensions, Text} from 'react-native';
-import {act, render, screen} from '@testing-library/react-native';
 import {ScaleProvider} from '../../src/shell/ScaleProvider';
 import {scaleFor, useScale} from '../../src/views/scaling';
 

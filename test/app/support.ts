@@ -1,14 +1,16 @@
 // Shared set-up for the app shell tests: the Node platform with a socket factory that
 // refuses at once, so the MQTT connect started by the home screen never leaves loopback
 // silence or timers behind.
+import {captureLog} from '../../src/platform/log';
+import {installNodePlatform} from '../../src/platform/node/index';
 import type {
   ByteSocket,
   Platform,
   SocketFactory,
 } from '../../src/platform/ports';
-import {installNodePlatform} from '../../src/platform/node/index';
 import {reset} from '../../src/platform/registry';
-import {captureLog} from '../../src/platform/log';
+import type {SimPermissions} from '../../src/platform/sim/permissions';
+import type {MemoryPreferences} from '../../src/platform/sim/preferences';
 import type {
   RecordingAppControl,
   RecordingDialogs,
@@ -16,8 +18,6 @@ import type {
   RecordingToast,
   SimBackgroundService,
 } from '../../src/platform/sim/recording';
-import type {SimPermissions} from '../../src/platform/sim/permissions';
-import type {MemoryPreferences} from '../../src/platform/sim/preferences';
 
 export class RefusingSockets implements SocketFactory {
   readonly attempts: Array<{host: string; port: number}> = [];

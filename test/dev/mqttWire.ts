@@ -14,7 +14,10 @@ export function connectFlagsIndex(packet: Uint8Array): number {
 }
 
 /** The app's CONNECT: MQTT 3.1 "MQIsdp", keep-alive 60, flags 0xCA unless told otherwise. */
-export function appConnect(clientId = 'a1b2c3d4e5f60718', flags = 0xca): Buffer {
+export function appConnect(
+  clientId = 'a1b2c3d4e5f60718',
+  flags = 0xca,
+): Buffer {
   const packet = Buffer.from(
     mqttPacket.generate({
       cmd: 'connect',

@@ -4,12 +4,31 @@ import {readPreviewOptions} from '../../src/platform/web/query';
 describe("the preview's address", () => {
   it.each([
     ['', {}, [], false],
-    ['?deny=locationAlways,bluetoothScan', {locationAlways: 'denied', bluetoothScan: 'denied'}, [], false],
-    ['?deny=locationAlways:permanentlyDenied&deny=bluetooth', {locationAlways: 'permanentlyDenied', bluetooth: 'denied'}, [], false],
-    ['?deny=camera,location:granted,,%20bluetoothConnect', {bluetoothConnect: 'denied'}, ['camera', 'location:granted'], false],
+    [
+      '?deny=locationAlways,bluetoothScan',
+      {locationAlways: 'denied', bluetoothScan: 'denied'},
+      [],
+      false,
+    ],
+    [
+      '?deny=locationAlways:permanentlyDenied&deny=bluetooth',
+      {locationAlways: 'permanentlyDenied', bluetooth: 'denied'},
+      [],
+      false,
+    ],
+    [
+      '?deny=camera,location:granted,,%20bluetoothConnect',
+      {bluetoothConnect: 'denied'},
+      ['camera', 'location:granted'],
+      false,
+    ],
     ['?geo=sim', {}, [], true],
   ])('%s', (search, refused, ignored, simulatedPositionOnly) => {
-    expect(readPreviewOptions(search)).toEqual({refused, ignored, simulatedPositionOnly});
+    expect(readPreviewOptions(search)).toEqual({
+      refused,
+      ignored,
+      simulatedPositionOnly,
+    });
   });
 });
 

@@ -2,9 +2,14 @@
 import net from 'node:net';
 import path from 'node:path';
 import WebSocket from 'ws';
-import {fileFor} from '../../dev/webServer';
 import {startRestServer, type RestServer} from '../../dev/restServer';
-import {describeWithMosquitto, mosquittoBroker, subscribe, type Broker} from '../support/mosquitto';
+import {fileFor} from '../../dev/webServer';
+import {
+  describeWithMosquitto,
+  mosquittoBroker,
+  subscribe,
+  type Broker,
+} from '../support/mosquitto';
 import {appConnect, PacketReader, publishK4} from './mqttWire';
 import {runStack, type StackProcess} from './stackProcess';
 
@@ -32,14 +37,25 @@ function tcpSession(host: string, port = 1883): Session {
   };
 }
 
-function wsSession(url: string, origin?: string): Promise<Session & {ws: WebSocket}> {
+function wsSession(
+  url: string,
+  origin?: string,
+): Promise<Session & {ws: WebSocket}> {
   const ws = new WebSocket(url, origin ? {origin} : {});
   const reader = new PacketReader();
   ws.on('message', data => reader.feed(data as Buffer));
-  const closed = new Promise<void>(resolve => ws.once('close', () => resolve()));
+  const closed = new Promise<void>(resolve =>
+    ws.once('close', () => resolve()),
+  );
   return new Promise((resolve, reject) => {
     ws.once('open', () =>
-      resolve({ws, reader, send: bytes => ws.send(bytes), close: () => ws.terminate(), closed}),
+      resolve({
+        ws,
+        reader,
+        send: bytes => ws.send(bytes),
+        close: () => ws.terminate(),
+        closed,
+      }),
     );
     ws.once('unexpected-response', (_request, response) =>
       reject(new Error(`HTTP ${response.statusCode}`)),
@@ -49,7 +65,11 @@ function wsSession(url: string, origin?: string): Promise<Session & {ws: WebSock
 }
 
 /** Connects as the app does and publishes one line; resolves once the broker accepted. */
-async function connectAndPublish(session: Session, clientId: string, line: string): Promise<void> {
+async function connectAndPublish(
+  session: Session,
+  clientId: string,
+  line: string,
+): Promise<void> {
   session.send(appConnect(clientId));
   const connack = await session.reader.next('connack');
   expect(connack).toMatchObject({returnCode: 0});
@@ -98,17 +118,25 @@ describe('the local stack', () => {
   it('pipes a browser session through /mqtt and survives the tab closing mid-session', async () => {
     const subscriber = await subscribe(HOST, 'K4');
     try {
-      const first = await wsSession(`ws://${HOST}:8080/mqtt`, `http://${HOST}:8080`);
+      const first = await wsSession(
+        `ws://${HOST}:8080/mqtt`,
+        `http://${HOST}:8080`,
+      );
       await connectAndPublish(first, 'tab-1', 'from the first tab');
       await subscriber.waitFor(1);
       // The tab goes away without DISCONNECT or a closing handshake.
       first.close();
-      await stack.waitForLine(/^\[MQTT\] client disconnected: tab-1$|^\[MQTT\] client tab-1 dropped/);
+      await stack.waitForLine(
+        /^\[MQTT\] client disconnected: tab-1$|^\[MQTT\] client tab-1 dropped/,
+      );
 
       const second = await wsSession(`ws://${HOST}:8080/mqtt`);
       await connectAndPublish(second, 'tab-2', 'from the second tab');
       const messages = await subscriber.waitFor(2);
-      expect(messages.map(m => m.toString())).toEqual(['from the first tab', 'from the second tab']);
+      expect(messages.map(m => m.toString())).toEqual([
+        'from the first tab',
+        'from the second tab',
+      ]);
       second.close();
     } finally {
       subscriber.close();
@@ -118,26 +146,35 @@ describe('the local stack', () => {
   it.each([
     ['TCP', async () => tcpSession(HOST)],
     ['the WebSocket bridge', async () => wsSession(`ws://${HOST}:8080/mqtt`)],
-  ])('drops a client that sends garbage over %s and keeps serving others', async (_name, open) => {
-    const garbage = await open();
-    garbage.send(Buffer.from('GET / HTTP/1.1\r\nHost: x\r\n\r\n\x00\xff\x13\x37'));
-    await garbage.closed;
+  ])(
+    'drops a client that sends garbage over %s and keeps serving others',
+    async (_name, open) => {
+      const garbage = await open();
+      garbage.send(
+        Buffer.from('GET / HTTP/1.1\r\nHost: x\r\n\r\n\x00\xff\x13\x37'),
+      );
+      await garbage.closed;
 
-    const subscriber = await subscribe(HOST, 'K4');
-    const session = tcpSession(HOST);
-    try {
-      await connectAndPublish(session, 'after-garbage', 'still here');
-      const [payload] = await subscriber.waitFor(1);
-      expect(payload.toString()).toBe('still here');
-    } finally {
-      session.close();
-      subscriber.close();
-    }
-  });
+      const subscriber = await subscribe(HOST, 'K4');
+      const session = tcpSession(HOST);
+      try {
+        await connectAndPublish(session, 'after-garbage', 'still here');
+        const [payload] = await subscriber.waitFor(1);
+        expect(payload.toString()).toBe('still here');
+      } finally {
+        session.close();
+        subscriber.close();
+      }
+    },
+  );
 
   it('refuses the MQTT bridge to pages of another origin', async () => {
-    await expect(wsSession(`ws://${HOST}:8080/mqtt`, 'http://evil.example')).rejects.toThrow('HTTP 403');
-    await stack.waitForLine(/refused an MQTT bridge request from the page http:\/\/evil\.example/);
+    await expect(
+      wsSession(`ws://${HOST}:8080/mqtt`, 'http://evil.example'),
+    ).rejects.toThrow('HTTP 403');
+    await stack.waitForLine(
+      /refused an MQTT bridge request from the page http:\/\/evil\.example/,
+    );
   });
 
   it('passes REST calls to the simulator and logs each one, an unknown path with 404', async () => {
@@ -159,7 +196,11 @@ describe('the local stack', () => {
     expect(text).toContain('stack test page');
     // The page learns which broker its MQTT stream reaches: the embedded one on this host.
     expect(text).toContain(`<meta name="k4-mqtt-host" content="${HOST}" />`);
-    for (const escape of ['/..%2f..%2fpackage.json', '/%2e%2e/%2e%2e/package.json', '/missing.js']) {
+    for (const escape of [
+      '/..%2f..%2fpackage.json',
+      '/%2e%2e/%2e%2e/package.json',
+      '/missing.js',
+    ]) {
       expect((await fetch(`http://${HOST}:8080${escape}`)).status).toBe(404);
     }
   });
@@ -182,33 +223,53 @@ describe('the file a request path names', () => {
 
 describe('starting and stopping', () => {
   it.each([
-    ['the MQTT broker', '127.0.0.71', 1883, /The MQTT broker cannot listen on 127\.0\.0\.71:1883: port 1883 on 127\.0\.0\.71 is already in use/],
-    ['the REST server', '127.0.0.72', 3000, /The REST server simulator cannot listen on 127\.0\.0\.72:3000: port 3000 on 127\.0\.0\.72 is already in use\. .*--rest url/],
-    ['the web server', '127.0.0.73', 8080, /The web server cannot listen on 127\.0\.0\.73:8080: port 8080 on 127\.0\.0\.73 is already in use\. .*--web-port/],
-  ])('names the port when %s cannot start', async (_name, host, port, message) => {
-    const squatter = net.createServer();
-    await new Promise<void>(resolve => squatter.listen(port, host, () => resolve()));
-    try {
-      const stack = runStack({host, expectExit: true});
-      expect(await stack.exited).toBe(1);
-      expect(stack.lines.join('\n')).toMatch(message);
-      // Whatever had started before the failure is closed again.
-      for (const other of [1883, 3000, 8080].filter(p => p !== port)) {
-        await expect(
-          new Promise((resolve, reject) => {
-            const probe = net.connect({host, port: other});
-            probe.once('connect', () => {
-              probe.destroy();
-              resolve('listening');
-            });
-            probe.once('error', reject);
-          }),
-        ).rejects.toThrow('ECONNREFUSED');
+    [
+      'the MQTT broker',
+      '127.0.0.71',
+      1883,
+      /The MQTT broker cannot listen on 127\.0\.0\.71:1883: port 1883 on 127\.0\.0\.71 is already in use/,
+    ],
+    [
+      'the REST server',
+      '127.0.0.72',
+      3000,
+      /The REST server simulator cannot listen on 127\.0\.0\.72:3000: port 3000 on 127\.0\.0\.72 is already in use\. .*--rest url/,
+    ],
+    [
+      'the web server',
+      '127.0.0.73',
+      8080,
+      /The web server cannot listen on 127\.0\.0\.73:8080: port 8080 on 127\.0\.0\.73 is already in use\. .*--web-port/,
+    ],
+  ])(
+    'names the port when %s cannot start',
+    async (_name, host, port, message) => {
+      const squatter = net.createServer();
+      await new Promise<void>(resolve =>
+        squatter.listen(port, host, () => resolve()),
+      );
+      try {
+        const stack = runStack({host, expectExit: true});
+        expect(await stack.exited).toBe(1);
+        expect(stack.lines.join('\n')).toMatch(message);
+        // Whatever had started before the failure is closed again.
+        for (const other of [1883, 3000, 8080].filter(p => p !== port)) {
+          await expect(
+            new Promise((resolve, reject) => {
+              const probe = net.connect({host, port: other});
+              probe.once('connect', () => {
+                probe.destroy();
+                resolve('listening');
+              });
+              probe.once('error', reject);
+            }),
+          ).rejects.toThrow('ECONNREFUSED');
+        }
+      } finally {
+        await new Promise(resolve => squatter.close(resolve));
       }
-    } finally {
-      await new Promise(resolve => squatter.close(resolve));
-    }
-  });
+    },
+  );
 
   it('stops everything cleanly on Ctrl-C', async () => {
     const host = '127.0.0.74';
@@ -228,8 +289,15 @@ describe('pointed at a real REST server', () => {
   let stack: StackProcess;
 
   beforeAll(async () => {
-    rest = await startRestServer({host: '127.0.0.75', port: 3000, seed: {companies: [{name: 'Elsewhere'}]}});
-    const started = runStack({host: '127.0.0.76', args: ['--rest', 'http://127.0.0.75:3000']});
+    rest = await startRestServer({
+      host: '127.0.0.75',
+      port: 3000,
+      seed: {companies: [{name: 'Elsewhere'}]},
+    });
+    const started = runStack({
+      host: '127.0.0.76',
+      args: ['--rest', 'http://127.0.0.75:3000'],
+    });
     stack = started;
     await started.ready;
   });
@@ -241,14 +309,18 @@ describe('pointed at a real REST server', () => {
 
   it('sends /api/ there and logs what it answered', async () => {
     expect(stack.lines).toEqual(
-      expect.arrayContaining(['  REST server  http://127.0.0.75:3000/ (external)']),
+      expect.arrayContaining([
+        '  REST server  http://127.0.0.75:3000/ (external)',
+      ]),
     );
     const answer = await fetch('http://127.0.0.76:8080/api/qx/company?ko&1');
     expect(await answer.json()).toEqual([{com: 'Elsewhere'}]);
     expect(rest.requests.map(r => r.rawPath)).toEqual(['/api/qx/company?ko&1']);
     await stack.waitForLine(/^\[REST\] GET \/api\/qx\/company\?ko&1 -> 200$/);
     // Nothing listens on 127.0.0.76:3000: no simulator was started.
-    await expect(fetch('http://127.0.0.76:3000/api/qx/company?ko&1')).rejects.toThrow();
+    await expect(
+      fetch('http://127.0.0.76:3000/api/qx/company?ko&1'),
+    ).rejects.toThrow();
   });
 });
 
@@ -259,7 +331,10 @@ describeWithMosquitto('pointed at a real broker', () => {
   beforeAll(async () => {
     broker = mosquittoBroker('127.0.0.77');
     await broker.start();
-    const started = runStack({host: '127.0.0.78', args: ['--broker', '127.0.0.77:1883']});
+    const started = runStack({
+      host: '127.0.0.78',
+      args: ['--broker', '127.0.0.77:1883'],
+    });
     stack = started;
     await started.ready;
   });
@@ -270,7 +345,9 @@ describeWithMosquitto('pointed at a real broker', () => {
   });
 
   it('pipes the browser session to it unchanged and shows the lines it is sent', async () => {
-    expect(stack.lines).toEqual(expect.arrayContaining(['  MQTT broker  127.0.0.77:1883 (external)']));
+    expect(stack.lines).toEqual(
+      expect.arrayContaining(['  MQTT broker  127.0.0.77:1883 (external)']),
+    );
     const page = await (await fetch('http://127.0.0.78:8080/')).text();
     expect(page).toContain('<meta name="k4-mqtt-host" content="127.0.0.77" />');
     expect(page).toContain('<meta name="k4-mqtt-port" content="1883" />');

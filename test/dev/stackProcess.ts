@@ -11,7 +11,11 @@ export interface StackProcess {
   /** The preview's address once the stack is ready. */
   readonly url: string;
   /** Resolves with the first line matching `pattern`, looking from line `from` on. */
-  waitForLine(pattern: RegExp, timeoutMs?: number, from?: number): Promise<string>;
+  waitForLine(
+    pattern: RegExp,
+    timeoutMs?: number,
+    from?: number,
+  ): Promise<string>;
   /** Ctrl-C; resolves with the exit code. */
   stop(signal?: NodeJS.Signals): Promise<number | null>;
   readonly exited: Promise<number | null>;
@@ -30,7 +34,9 @@ export interface StackProcessOptions {
 
 const READY = /^ {2}App preview {2}(\S+)$/;
 
-export function runStack(options: StackProcessOptions): StackProcess & {ready: Promise<void>} {
+export function runStack(
+  options: StackProcessOptions,
+): StackProcess & {ready: Promise<void>} {
   const args = options.args ?? [];
   const fullArgs = [
     '--import',
@@ -40,7 +46,11 @@ export function runStack(options: StackProcessOptions): StackProcess & {ready: P
     options.host,
     ...(args.includes('--web-root')
       ? []
-      : ['--no-build', '--web-root', path.join(REPO, 'test/dev/fixtures/site')]),
+      : [
+          '--no-build',
+          '--web-root',
+          path.join(REPO, 'test/dev/fixtures/site'),
+        ]),
     ...args,
   ];
   const child: ChildProcess = spawn(process.execPath, fullArgs, {
@@ -71,7 +81,9 @@ export function runStack(options: StackProcessOptions): StackProcess & {ready: P
   };
   onText(child.stdout!);
   onText(child.stderr!);
-  const exited = new Promise<number | null>(resolve => child.once('exit', code => resolve(code)));
+  const exited = new Promise<number | null>(resolve =>
+    child.once('exit', code => resolve(code)),
+  );
 
   const waitForLine = (pattern: RegExp, timeoutMs = 5000, from = 0) =>
     new Promise<string>((resolve, reject) => {
@@ -85,7 +97,13 @@ export function runStack(options: StackProcessOptions): StackProcess & {ready: P
       };
       const timer = setTimeout(() => {
         watchers.delete(check);
-        reject(new Error(`no line matching ${pattern} within ${timeoutMs} ms; the stack printed:\n${lines.join('\n')}`));
+        reject(
+          new Error(
+            `no line matching ${pattern} within ${timeoutMs} ms; the stack printed:\n${lines.join(
+              '\n',
+            )}`,
+          ),
+        );
       }, timeoutMs);
       watchers.add(check);
       check();
@@ -94,9 +112,15 @@ export function runStack(options: StackProcessOptions): StackProcess & {ready: P
   const ready = options.expectExit
     ? exited.then(() => undefined)
     : Promise.race([
-        waitForLine(READY, options.readyTimeoutMs ?? 20000).then(() => undefined),
+        waitForLine(READY, options.readyTimeoutMs ?? 20000).then(
+          () => undefined,
+        ),
         exited.then(code => {
-          throw new Error(`the stack exited (${code}) before it was ready:\n${lines.join('\n')}`);
+          throw new Error(
+            `the stack exited (${code}) before it was ready:\n${lines.join(
+              '\n',
+            )}`,
+          );
         }),
       ]);
 

@@ -10,7 +10,8 @@ const WEB = 'http://127.0.0.66:8080';
 
 describe('the web server', () => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'k4-web-'));
-  const page = '<!doctype html><html><head><title>t</title></head><body>page</body></html>';
+  const page =
+    '<!doctype html><html><head><title>t</title></head><body>page</body></html>';
   const script = Buffer.from([0x2f, 0x2f, 0x00, 0xff, 0xfe, 0x0a]);
   const notes: string[] = [];
   const restLines: string[] = [];
@@ -34,8 +35,12 @@ describe('the web server', () => {
       onRest: line => restLines.push(line),
       onNote: line => notes.push(line),
     });
-    await new Promise<void>(resolve => upstream.listen(3000, '127.0.0.67', () => resolve()));
-    await new Promise<void>(resolve => web.listen(8080, '127.0.0.66', () => resolve()));
+    await new Promise<void>(resolve =>
+      upstream.listen(3000, '127.0.0.67', () => resolve()),
+    );
+    await new Promise<void>(resolve =>
+      web.listen(8080, '127.0.0.66', () => resolve()),
+    );
   });
 
   afterEach(() => {
@@ -54,7 +59,12 @@ describe('the web server', () => {
 
   it('names the broker host in its pages and serves other files byte for byte', async () => {
     const html = await (await fetch(`${WEB}/`)).text();
-    expect(html).toBe(page.replace('</head>', '<meta name="k4-mqtt-host" content="127.0.0.85" /></head>'));
+    expect(html).toBe(
+      page.replace(
+        '</head>',
+        '<meta name="k4-mqtt-host" content="127.0.0.85" /></head>',
+      ),
+    );
     const js = Buffer.from(await (await fetch(`${WEB}/app.js`)).arrayBuffer());
     expect(js.equals(script)).toBe(true);
   });
@@ -64,21 +74,33 @@ describe('the web server', () => {
     const served = withMqttHost('<html><HEAD></HEAD></html>', host);
     expect(served).not.toContain('<script>');
     const content = /content="([^"]*)"/.exec(served)![1];
-    const decoded = content.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+    const decoded = content
+      .replace(/&quot;/g, '"')
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&amp;/g, '&');
     expect(decoded).toBe(host);
-    expect(withMqttHost('no head', 'h')).toBe('<meta name="k4-mqtt-host" content="h" />no head');
+    expect(withMqttHost('no head', 'h')).toBe(
+      '<meta name="k4-mqtt-host" content="h" />no head',
+    );
   });
 
   it('answers a file that cannot be read with 500 and keeps serving', async () => {
     jest.spyOn(fs, 'createReadStream').mockImplementationOnce(() => {
       const failing = new Readable({read() {}});
-      process.nextTick(() => failing.destroy(new Error('EIO: i/o error, read')));
+      process.nextTick(() =>
+        failing.destroy(new Error('EIO: i/o error, read')),
+      );
       return failing as fs.ReadStream;
     });
     const broken = await fetch(`${WEB}/app.js`);
     expect(broken.status).toBe(500);
-    expect(await broken.text()).toBe('Cannot read /app.js: EIO: i/o error, read');
-    expect(notes).toEqual([`cannot read ${path.join(root, 'app.js')}: EIO: i/o error, read`]);
+    expect(await broken.text()).toBe(
+      'Cannot read /app.js: EIO: i/o error, read',
+    );
+    expect(notes).toEqual([
+      `cannot read ${path.join(root, 'app.js')}: EIO: i/o error, read`,
+    ]);
     expect((await fetch(`${WEB}/app.js`)).status).toBe(200);
   });
 
@@ -93,7 +115,9 @@ describe('the web server', () => {
       await new Promise(resolve => setTimeout(resolve, 20));
     }
     expect(upstreamClosed).toContain('/api/slow');
-    expect(restLines).toEqual(['GET /api/slow -> abandoned: the page stopped waiting']);
+    expect(restLines).toEqual([
+      'GET /api/slow -> abandoned: the page stopped waiting',
+    ]);
     expect(notes).toEqual([]);
   });
 });

@@ -1,6 +1,10 @@
 import mqttPacket from 'mqtt-packet';
 import {WillQosFilter} from '../../dev/willQosFilter';
-import {appConnect as connectOf, connectFlagsIndex as flagsIndex, publishK4} from './mqttWire';
+import {
+  appConnect as connectOf,
+  connectFlagsIndex as flagsIndex,
+  publishK4,
+} from './mqttWire';
 
 const appConnect = (flags = 0xca) => connectOf('a1b2c3d4e5f60718', flags);
 
@@ -30,7 +34,9 @@ describe('WillQosFilter', () => {
       expect(run(splitAt(stream, [cut]))).toBe(hex(expected));
     }
     // one byte at a time
-    expect(run([...stream].map(byte => Uint8Array.of(byte)))).toBe(hex(expected));
+    expect(run([...stream].map(byte => Uint8Array.of(byte)))).toBe(
+      hex(expected),
+    );
   });
 
   it('yields a CONNECT the MQTT parser accepts and leaves everything else of it as it was', () => {
@@ -50,13 +56,21 @@ describe('WillQosFilter', () => {
       clientId: 'a1b2c3d4e5f60718',
       username: 'k4user',
     });
-    expect(Buffer.from((packets[0] as mqttPacket.IConnectPacket).password!).toString()).toBe('k4localdev');
+    expect(
+      Buffer.from(
+        (packets[0] as mqttPacket.IConnectPacket).password!,
+      ).toString(),
+    ).toBe('k4localdev');
     expect(packets[1]).toMatchObject({cmd: 'publish', topic: 'K4'});
   });
 
   it.each([
     ['will QoS 2 without a will', appConnect(0xd2), 0xc2],
-    ['will QoS 1 beside a will retain bit, which stays for the broker to judge', appConnect(0xea), 0xe2],
+    [
+      'will QoS 1 beside a will retain bit, which stays for the broker to judge',
+      appConnect(0xea),
+      0xe2,
+    ],
   ])('clears %s', (_name, connect, flags) => {
     const cleared = Buffer.from(connect);
     cleared[flagsIndex(connect)] = flags;
@@ -68,9 +82,18 @@ describe('WillQosFilter', () => {
     ['a CONNECT with a will, whose QoS is meant', appConnect(0xce)],
     ['bytes that are not a CONNECT', Buffer.from('GET / HTTP/1.1\r\n\r\n')],
     ['a PINGREQ first', Buffer.from([0xc0, 0x00])],
-    ['a CONNECT that ends before its flags', Buffer.from([0x10, 0x03, 0x00, 0x01, 0x41])],
-    ['a CONNECT with an absurd protocol name length', Buffer.from([0x10, 0x7f, 0xff, 0xff, 0x00])],
-    ['a length field of five bytes', Buffer.from([0x10, 0xff, 0xff, 0xff, 0xff, 0x7f, 0, 4])],
+    [
+      'a CONNECT that ends before its flags',
+      Buffer.from([0x10, 0x03, 0x00, 0x01, 0x41]),
+    ],
+    [
+      'a CONNECT with an absurd protocol name length',
+      Buffer.from([0x10, 0x7f, 0xff, 0xff, 0x00]),
+    ],
+    [
+      'a length field of five bytes',
+      Buffer.from([0x10, 0xff, 0xff, 0xff, 0xff, 0x7f, 0, 4]),
+    ],
   ])('passes %s unchanged', (_name, bytes) => {
     expect(run(splitAt(bytes, [1]))).toBe(hex(bytes));
   });

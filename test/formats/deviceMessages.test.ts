@@ -36,7 +36,9 @@ describe('packet kinds', () => {
   it.each([[''], ['Q'], ['T'], ['Q=']])(
     '%j ends before a byte the kind depends on',
     async text => {
-      await expect(format.checkQNumber(bytes(text))).rejects.toThrow(RangeError);
+      await expect(format.checkQNumber(bytes(text))).rejects.toThrow(
+        RangeError,
+      );
     },
   );
 });
@@ -47,7 +49,11 @@ describe('packet text and fields', () => {
   });
 
   it('keeps control bytes where they stand', () => {
-    expect(fieldsOf(packetText(bytes('Q=0;a\r\n;b')))).toEqual(['Q=0', 'a\r\n', 'b']);
+    expect(fieldsOf(packetText(bytes('Q=0;a\r\n;b')))).toEqual([
+      'Q=0',
+      'a\r\n',
+      'b',
+    ]);
   });
 
   it.each([
@@ -95,7 +101,11 @@ describe('commands', () => {
     ['\uac12', 'ac12', [0xac, 0x12]],
     ['\u00fc', 'fc', [0xfc]],
     ['\0', '0', []],
-    ['set id A1', '736574206964204131', [0x73, 0x65, 0x74, 0x20, 0x69, 0x64, 0x20, 0x41, 0x31]],
+    [
+      'set id A1',
+      '736574206964204131',
+      [0x73, 0x65, 0x74, 0x20, 0x69, 0x64, 0x20, 0x41, 0x31],
+    ],
   ])('%j converts to digits %j and bytes %j', (text, digits, list) => {
     expect(StringHelper.ConvertStringToHexaString(text)).toBe(digits);
     expect(StringHelper.ConvertHexaStringToIntList(digits)).toEqual(list);

@@ -1,11 +1,11 @@
 import {PositionService} from '../../src/ble/positionService';
 import {coordinateText, telemetryLine} from '../../src/ble/telemetryLine';
 import {GeoController, roundTo7} from '../../src/controllers/geo_controller';
-import {GeoLoca} from '../../src/views/geoloca';
 import {captureLog} from '../../src/platform/log';
 import {installNodePlatform} from '../../src/platform/node';
 import type {LocationPermission} from '../../src/platform/ports';
 import {SimLocation} from '../../src/platform/sim/location';
+import {GeoLoca} from '../../src/views/geoloca';
 
 describe('rounding to 7 decimals', () => {
   it.each([
@@ -102,31 +102,43 @@ describe('GeoController', () => {
     const captured = captureLog();
     location.fail(new Error('location off'));
     captured.restore();
-    expect(captured.lines).toEqual(['Unhandled error in position stream: Error: location off']);
+    expect(captured.lines).toEqual([
+      'Unhandled error in position stream: Error: location off',
+    ]);
     expect(geo.getCurLocation()).toEqual([1, 2]);
   });
 });
 
 describe('GeoLoca.fetchData', () => {
-  it.each<[LocationPermission, LocationPermission | undefined, string, string[]]>([
+  it.each<
+    [LocationPermission, LocationPermission | undefined, string, string[]]
+  >([
     ['whileInUse', undefined, 'Error', ['checkPermission']],
     ['always', undefined, 'Error', ['checkPermission']],
     ['deniedForever', undefined, 'Error', ['checkPermission']],
-    ['denied', 'deniedForever', 'Location Not Available', ['checkPermission', 'requestPermission']],
+    [
+      'denied',
+      'deniedForever',
+      'Location Not Available',
+      ['checkPermission', 'requestPermission'],
+    ],
     [
       'denied',
       'denied',
       'User denied',
       ['checkPermission', 'requestPermission', 'getCurrentPosition'],
     ],
-  ])('permission %s, answer %s: fails with %s', async (permission, answer, message, calls) => {
-    const location = new SimLocation();
-    location.permission = permission;
-    location.answerToRequest = answer;
-    installNodePlatform({location});
-    await expect(new GeoLoca().fetchData()).rejects.toThrow(message);
-    expect(location.calls).toEqual(calls);
-  });
+  ])(
+    'permission %s, answer %s: fails with %s',
+    async (permission, answer, message, calls) => {
+      const location = new SimLocation();
+      location.permission = permission;
+      location.answerToRequest = answer;
+      installNodePlatform({location});
+      await expect(new GeoLoca().fetchData()).rejects.toThrow(message);
+      expect(location.calls).toEqual(calls);
+    },
+  );
 
   it('makes one position request after the prompt is answered with a grant', async () => {
     const location = new SimLocation();
@@ -134,6 +146,9 @@ describe('GeoLoca.fetchData', () => {
     location.answerToRequest = 'whileInUse';
     location.current = {latitude: 3, longitude: 4};
     installNodePlatform({location});
-    await expect(new GeoLoca().fetchData()).resolves.toEqual({latitude: 3, longitude: 4});
+    await expect(new GeoLoca().fetchData()).resolves.toEqual({
+      latitude: 3,
+      longitude: 4,
+    });
   });
 });

@@ -1,6 +1,12 @@
 // The uplink against a real Mosquitto: delivery, loss of the broker, and keep-alive.
 import {Buffer} from 'buffer';
-import {describeWithMosquitto, mosquittoBroker, subscribe, type Broker, type Subscriber} from '../support/mosquitto';
+import {
+  describeWithMosquitto,
+  mosquittoBroker,
+  subscribe,
+  type Broker,
+  type Subscriber,
+} from '../support/mosquitto';
 import {startUplink, waitUntil, type Uplink} from './support';
 
 const HOST = '127.0.0.11';
@@ -26,20 +32,28 @@ describeWithMosquitto('uplink through Mosquitto', () => {
   it.each([
     ['ASCII', 'abc'],
     ['non-ASCII as UTF-8', '온도=23.5°C;µ✓,37.5665000,126.9780000'],
-  ])('delivers a line on K4 byte for byte and counts it (%s)', async (_name, line) => {
-    await broker.start();
-    subscriber = await subscribe(HOST, 'K4');
-    uplink = await startUplink(HOST);
-    await uplink.firstConnect();
+  ])(
+    'delivers a line on K4 byte for byte and counts it (%s)',
+    async (_name, line) => {
+      await broker.start();
+      subscriber = await subscribe(HOST, 'K4');
+      uplink = await startUplink(HOST);
+      await uplink.firstConnect();
 
-    await uplink.controller.sendMqtt(line);
-    const [payload] = await subscriber.waitFor(1);
-    expect(payload.toString('hex')).toBe(Buffer.from(line, 'utf8').toString('hex'));
-    expect(uplink.counts.txCount.value).toBe(1);
-    expect(uplink.lines).toEqual(
-      expect.arrayContaining([`send data : ${line}`, `###### sendMessage : ${line} ######`]),
-    );
-  });
+      await uplink.controller.sendMqtt(line);
+      const [payload] = await subscriber.waitFor(1);
+      expect(payload.toString('hex')).toBe(
+        Buffer.from(line, 'utf8').toString('hex'),
+      );
+      expect(uplink.counts.txCount.value).toBe(1);
+      expect(uplink.lines).toEqual(
+        expect.arrayContaining([
+          `send data : ${line}`,
+          `###### sendMessage : ${line} ######`,
+        ]),
+      );
+    },
+  );
 
   it('connects again on the next line after the broker went away and came back', async () => {
     await broker.start();
@@ -51,8 +65,14 @@ describeWithMosquitto('uplink through Mosquitto', () => {
     subscriber.close();
 
     await broker.stop();
-    await waitUntil(() => uplink!.lines.includes('MQTT_LOGS:: Disconnected'), 'the disconnect callback');
-    expect(uplink.controller.mqttPublisher.client.connectionStatus.disconnectionOrigin).toBe('unsolicited');
+    await waitUntil(
+      () => uplink!.lines.includes('MQTT_LOGS:: Disconnected'),
+      'the disconnect callback',
+    );
+    expect(
+      uplink.controller.mqttPublisher.client.connectionStatus
+        .disconnectionOrigin,
+    ).toBe('unsolicited');
     await broker.start();
     subscriber = await subscribe(HOST, 'K4');
     const mark = uplink.lines.length;
@@ -60,7 +80,9 @@ describeWithMosquitto('uplink through Mosquitto', () => {
     await uplink.controller.sendMqtt('after');
     expect((await subscriber.waitFor(1)).map(String)).toEqual(['after']);
     expect(uplink.counts.txCount.value).toBe(2);
-    expect(uplink.lines.slice(mark).filter(line => !line.startsWith('MqttClient::'))).toEqual([
+    expect(
+      uplink.lines.slice(mark).filter(line => !line.startsWith('MqttClient::')),
+    ).toEqual([
       'send data : after',
       '###### sendMessage : after ######',
       'MQTT_LOGS:: Disconnected',
@@ -80,11 +102,19 @@ describeWithMosquitto('uplink through Mosquitto', () => {
       await uplink.controller.sendMqtt(line);
     }
     expect(uplink.counts.txCount.value).toBe(0);
-    expect(uplink.lines.filter(line => line === '###### connect()')).toHaveLength(4);
-    expect(uplink.lines.filter(line => line.startsWith('###### Exception: '))).toEqual(
-      Array(4).fill(`###### Exception: Error: MQTT broker ${HOST}:1883 not reachable: connect ECONNREFUSED ${HOST}:1883`),
+    expect(
+      uplink.lines.filter(line => line === '###### connect()'),
+    ).toHaveLength(4);
+    expect(
+      uplink.lines.filter(line => line.startsWith('###### Exception: ')),
+    ).toEqual(
+      Array(4).fill(
+        `###### Exception: Error: MQTT broker ${HOST}:1883 not reachable: connect ECONNREFUSED ${HOST}:1883`,
+      ),
     );
-    expect(uplink.lines.filter(line => line.startsWith('Unhandled error'))).toEqual([]);
+    expect(
+      uplink.lines.filter(line => line.startsWith('Unhandled error')),
+    ).toEqual([]);
 
     await broker.start();
     subscriber = await subscribe(HOST, 'K4');
@@ -100,10 +130,17 @@ describeWithMosquitto('uplink through Mosquitto', () => {
     const mark = uplink.lines.length;
     const pong = 'MQTT_LOGS:: Ping response client callback invoked';
 
-    await waitUntil(() => uplink!.lines.slice(mark).filter(line => line === pong).length >= 2, 'two pongs');
+    await waitUntil(
+      () => uplink!.lines.slice(mark).filter(line => line === pong).length >= 2,
+      'two pongs',
+    );
     const window = uplink.lines.slice(mark);
     expect(new Set(window)).toEqual(new Set(['MqttClient:: PINGREQ', pong]));
-    expect(window.indexOf('MqttClient:: PINGREQ')).toBeLessThan(window.indexOf(pong));
-    expect(uplink.controller.mqttPublisher.client.connectionStatus.state).toBe('connected');
+    expect(window.indexOf('MqttClient:: PINGREQ')).toBeLessThan(
+      window.indexOf(pong),
+    );
+    expect(uplink.controller.mqttPublisher.client.connectionStatus.state).toBe(
+      'connected',
+    );
   });
 });

@@ -1,7 +1,7 @@
 // A broker that sends what a publish-only client cannot take: the client closes that
 // connection, reports it, and the next line goes out once over a new connection.
-import net from 'node:net';
 import {Buffer} from 'buffer';
+import net from 'node:net';
 import {startUplink, waitUntil, type Uplink} from './support';
 
 const HOST = '127.0.0.120';

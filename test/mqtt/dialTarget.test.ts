@@ -1,9 +1,9 @@
 // The client's lines name the broker a connection really goes to, and say that a refused
 // connection ends the connect at once.
+import {withMqttHost} from '../../dev/webServer';
 import {NodeSockets} from '../../src/platform/node/sockets';
 import type {SocketFactory} from '../../src/platform/ports';
 import {WebSocketBridge, bridgedBroker} from '../../src/platform/web/sockets';
-import {withMqttHost} from '../../dev/webServer';
 import {startUplink, type Uplink} from './support';
 
 // Nothing listens here: every connection is refused at once.

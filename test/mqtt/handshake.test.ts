@@ -1,19 +1,25 @@
 // The CONNECT exchange against bare TCP servers that answer exactly as each case needs.
 import {Buffer} from 'buffer';
+import {CountController} from '../../src/controllers/count_controller';
+import {GeoController} from '../../src/controllers/geo_controller';
+import {SendMQTTController} from '../../src/controllers/send_mqtt_controller';
+import {captureLog} from '../../src/platform/log';
 import {
   MAX_MESSAGE_ID,
   mqttTimings,
   overrideMqttTimingsForTests,
   resetMqttTimings,
 } from '../../src/platform/mqtt';
-import {CountController} from '../../src/controllers/count_controller';
-import {GeoController} from '../../src/controllers/geo_controller';
-import {SendMQTTController} from '../../src/controllers/send_mqtt_controller';
-import {captureLog} from '../../src/platform/log';
 import {installNodePlatform} from '../../src/platform/node';
 import {put, reset} from '../../src/platform/registry';
 import {overrideSettings, resetSettings} from '../../src/platform/settings';
-import {fakeBroker, startUplink, waitUntil, type FakeBroker, type Uplink} from './support';
+import {
+  fakeBroker,
+  startUplink,
+  waitUntil,
+  type FakeBroker,
+  type Uplink,
+} from './support';
 
 const HOST = '127.0.0.10';
 
@@ -42,23 +48,56 @@ describe('CONNECT', () => {
       flags: 'ca',
       tail: str('abcdef') + str('0123456789'),
     },
-    {name: 'blank user name, no password', deviceId: 'test-device-id', user: '   ', password: '', flags: '0a', tail: ''},
-    {name: 'user name only', deviceId: 'test-device-id', user: 'abcdef', password: '', flags: '8a', tail: str('abcdef')},
-    {name: 'no device identifier', deviceId: null, user: 'abcdef', password: '0123456789', flags: 'ca', tail: str('abcdef') + str('0123456789')},
-  ])('carries MQIsdp 3, flags and payload exactly: $name', async ({deviceId, user, password, flags, tail}) => {
-    broker = await fakeBroker(HOST, {kind: 'connack', returnCode: 0});
-    uplink = await startUplink(HOST, {deviceId, settings: {mqttUser: user, mqttPassword: password}});
-    await uplink.firstConnect();
+    {
+      name: 'blank user name, no password',
+      deviceId: 'test-device-id',
+      user: '   ',
+      password: '',
+      flags: '0a',
+      tail: '',
+    },
+    {
+      name: 'user name only',
+      deviceId: 'test-device-id',
+      user: 'abcdef',
+      password: '',
+      flags: '8a',
+      tail: str('abcdef'),
+    },
+    {
+      name: 'no device identifier',
+      deviceId: null,
+      user: 'abcdef',
+      password: '0123456789',
+      flags: 'ca',
+      tail: str('abcdef') + str('0123456789'),
+    },
+  ])(
+    'carries MQIsdp 3, flags and payload exactly: $name',
+    async ({deviceId, user, password, flags, tail}) => {
+      broker = await fakeBroker(HOST, {kind: 'connack', returnCode: 0});
+      uplink = await startUplink(HOST, {
+        deviceId,
+        settings: {mqttUser: user, mqttPassword: password},
+      });
+      await uplink.firstConnect();
 
-    const body = str('MQIsdp') + '03' + flags + '003c' + str(deviceId ?? '') + tail;
-    const expected = '10' + (body.length / 2).toString(16).padStart(2, '0') + body;
-    expect(Buffer.concat(broker.connections[0]).toString('hex')).toBe(expected);
-    expect(uplink.lines).toContain(`clientID : ${deviceId ?? ''}`);
-    expect(uplink.lines).toContain('MQTT_LOGS::Mosquitto client connected');
-    if (password.trim()) {
-      expect(uplink.lines.filter(line => line.includes(password.trim()))).toEqual([]);
-    }
-  });
+      const body =
+        str('MQIsdp') + '03' + flags + '003c' + str(deviceId ?? '') + tail;
+      const expected =
+        '10' + (body.length / 2).toString(16).padStart(2, '0') + body;
+      expect(Buffer.concat(broker.connections[0]).toString('hex')).toBe(
+        expected,
+      );
+      expect(uplink.lines).toContain(`clientID : ${deviceId ?? ''}`);
+      expect(uplink.lines).toContain('MQTT_LOGS::Mosquitto client connected');
+      if (password.trim()) {
+        expect(
+          uplink.lines.filter(line => line.includes(password.trim())),
+        ).toEqual([]);
+      }
+    },
+  );
 
   it('keeps the product timings unless a test shortens them', () => {
     resetMqttTimings();
@@ -78,12 +117,16 @@ describe('CONNECT', () => {
 
     expect(broker.connections).toHaveLength(3);
     const first = Buffer.concat(broker.connections[0]).toString('hex');
-    expect(broker.connections.map(chunks => Buffer.concat(chunks).toString('hex'))).toEqual([first, first, first]);
+    expect(
+      broker.connections.map(chunks => Buffer.concat(chunks).toString('hex')),
+    ).toEqual([first, first, first]);
     expect(elapsed).toBeGreaterThanOrEqual(3 * 150 - 20);
     // Well short of even one attempt at the product's 5 s: the shortened wait was used.
     expect(elapsed).toBeLessThan(5000);
     const from = uplink.lines.indexOf('###### connect()');
-    expect(uplink.lines.slice(from).filter(line => !line.startsWith('MqttClient::'))).toEqual([
+    expect(
+      uplink.lines.slice(from).filter(line => !line.startsWith('MqttClient::')),
+    ).toEqual([
       '###### connect()',
       'client.connect(), returned.',
       'MQTT_LOGS::ERROR Mosquitto client connection failed - disconnecting, status is ' +
@@ -100,19 +143,22 @@ describe('CONNECT', () => {
     [2, 'identifier rejected'],
     [4, 'bad user name or password'],
     [5, 'not authorized'],
-  ])('reports a CONNACK refusal (%i) with its code and makes one attempt only', async (code, name) => {
-    broker = await fakeBroker(HOST, {kind: 'connack', returnCode: code});
-    uplink = await startUplink(HOST);
-    await uplink.firstConnect();
+  ])(
+    'reports a CONNACK refusal (%i) with its code and makes one attempt only',
+    async (code, name) => {
+      broker = await fakeBroker(HOST, {kind: 'connack', returnCode: code});
+      uplink = await startUplink(HOST);
+      await uplink.firstConnect();
 
-    expect(broker.connections).toHaveLength(1);
-    expect(uplink.lines).toContain(
-      'MQTT_LOGS::ERROR Mosquitto client connection failed - disconnecting, status is ' +
-        `state faulted, CONNACK return code ${code} (${name}), disconnection origin none`,
-    );
-    await uplink.controller.sendMqtt('abc');
-    expect(uplink.counts.txCount.value).toBe(0);
-  });
+      expect(broker.connections).toHaveLength(1);
+      expect(uplink.lines).toContain(
+        'MQTT_LOGS::ERROR Mosquitto client connection failed - disconnecting, status is ' +
+          `state faulted, CONNACK return code ${code} (${name}), disconnection origin none`,
+      );
+      await uplink.controller.sendMqtt('abc');
+      expect(uplink.counts.txCount.value).toBe(0);
+    },
+  );
 });
 
 describe('publish', () => {
@@ -124,7 +170,8 @@ describe('publish', () => {
 
     await uplink.controller.sendMqtt('abc');
     expect(uplink.counts.txCount.value).toBe(1);
-    const received = () => Buffer.concat(broker!.connections[0]).subarray(connectLength);
+    const received = () =>
+      Buffer.concat(broker!.connections[0]).subarray(connectLength);
     await waitUntil(() => received().length >= 9, 'the PUBLISH');
     expect(received().toString('hex')).toBe('3007' + '00024b34' + '616263');
   });
@@ -136,7 +183,9 @@ describe('publish', () => {
     const client = uplink.controller.mqttPublisher.client;
     const payload = Buffer.from('x');
 
-    const ids = Array.from({length: MAX_MESSAGE_ID + 2}, () => client.publishMessage('K4', 0, payload, false));
+    const ids = Array.from({length: MAX_MESSAGE_ID + 2}, () =>
+      client.publishMessage('K4', 0, payload, false),
+    );
     expect(ids.slice(0, 3)).toEqual([1, 2, 3]);
     expect(ids.slice(MAX_MESSAGE_ID - 2)).toEqual([32766, 32767, 1, 2]);
   });
@@ -148,36 +197,41 @@ describe('publish', () => {
     const client = uplink.controller.mqttPublisher.client;
     client.disconnect();
 
-    expect(() => client.publishMessage('K4', 0, Buffer.from('x'), false)).toThrow(
-      'MQTT publish to "K4" while disconnected: connect first',
-    );
+    expect(() =>
+      client.publishMessage('K4', 0, Buffer.from('x'), false),
+    ).toThrow('MQTT publish to "K4" while disconnected: connect first');
   });
 
   it.each([
     ['nothing else', []],
     ['lines published in the same turn', ['abc', '온도']],
-  ])('closing an open connection sends DISCONNECT after %s, then closes', async (_case, lines) => {
-    broker = await fakeBroker(HOST, {kind: 'connack', returnCode: 0});
-    uplink = await startUplink(HOST);
-    await uplink.firstConnect();
-    const connectLength = Buffer.concat(broker.connections[0]).length;
-    const client = uplink.controller.mqttPublisher.client;
+  ])(
+    'closing an open connection sends DISCONNECT after %s, then closes',
+    async (_case, lines) => {
+      broker = await fakeBroker(HOST, {kind: 'connack', returnCode: 0});
+      uplink = await startUplink(HOST);
+      await uplink.firstConnect();
+      const connectLength = Buffer.concat(broker.connections[0]).length;
+      const client = uplink.controller.mqttPublisher.client;
 
-    for (const line of lines) {
-      client.publishMessage('K4', 0, Buffer.from(line, 'utf8'), false);
-    }
-    client.disconnect();
-    expect(client.connectionStatus.state).toBe('disconnected');
-    await waitUntil(() => broker!.closed[0], 'the socket to close');
+      for (const line of lines) {
+        client.publishMessage('K4', 0, Buffer.from(line, 'utf8'), false);
+      }
+      client.disconnect();
+      expect(client.connectionStatus.state).toBe('disconnected');
+      await waitUntil(() => broker!.closed[0], 'the socket to close');
 
-    const publish = (line: string) => {
-      const body = str('K4') + Buffer.from(line, 'utf8').toString('hex');
-      return '30' + (body.length / 2).toString(16).padStart(2, '0') + body;
-    };
-    expect(Buffer.concat(broker.connections[0]).subarray(connectLength).toString('hex')).toBe(
-      lines.map(publish).join('') + 'e000',
-    );
-  });
+      const publish = (line: string) => {
+        const body = str('K4') + Buffer.from(line, 'utf8').toString('hex');
+        return '30' + (body.length / 2).toString(16).padStart(2, '0') + body;
+      };
+      expect(
+        Buffer.concat(broker.connections[0])
+          .subarray(connectLength)
+          .toString('hex'),
+      ).toBe(lines.map(publish).join('') + 'e000');
+    },
+  );
 });
 
 describe('start-up', () => {
@@ -189,7 +243,10 @@ describe('start-up', () => {
     capture = captureLog();
     const counts = put(new CountController(), {permanent: true});
     put(new GeoController(), {permanent: true});
-    return {counts, controller: put(new SendMQTTController(), {permanent: true})};
+    return {
+      counts,
+      controller: put(new SendMQTTController(), {permanent: true}),
+    };
   }
 
   afterEach(() => {
@@ -202,27 +259,45 @@ describe('start-up', () => {
     broker = await fakeBroker(HOST, {kind: 'connack', returnCode: 0});
     const {counts, controller} = register(async () => ({id: 'test-device-id'}));
 
-    await expect(controller.sendMqtt('abc')).rejects.toThrow('SendMQTTController is not started');
+    await expect(controller.sendMqtt('abc')).rejects.toThrow(
+      'SendMQTTController is not started',
+    );
     expect(counts.txCount.value).toBe(0);
-    await waitUntil(() => capture.lines.includes('MQTT_LOGS::Mosquitto client connected'), 'the start-up connect');
+    await waitUntil(
+      () => capture.lines.includes('MQTT_LOGS::Mosquitto client connected'),
+      'the start-up connect',
+    );
     controller.mqttPublisher.client.disconnect();
   });
 
   it('a failing device-information service stops the start-up before any connection', async () => {
     broker = await fakeBroker(HOST, {kind: 'connack', returnCode: 0});
-    const {counts, controller} = register(() => Promise.reject(new Error('no device info')));
-    await waitUntil(() => capture.lines.some(line => line.startsWith('Unhandled error')), 'onInit to fail');
+    const {counts, controller} = register(() =>
+      Promise.reject(new Error('no device info')),
+    );
+    await waitUntil(
+      () => capture.lines.some(line => line.startsWith('Unhandled error')),
+      'onInit to fail',
+    );
 
-    expect(capture.lines).toContain('Unhandled error in SendMQTTController.onInit: Error: no device info');
-    await expect(controller.sendMqtt('abc')).rejects.toThrow('SendMQTTController is not started');
+    expect(capture.lines).toContain(
+      'Unhandled error in SendMQTTController.onInit: Error: no device info',
+    );
+    await expect(controller.sendMqtt('abc')).rejects.toThrow(
+      'SendMQTTController is not started',
+    );
     expect(counts.txCount.value).toBe(0);
     expect(broker.connections).toHaveLength(0);
   });
 
   it('needs the counters and position tracking registered first', () => {
     installNodePlatform();
-    expect(() => new SendMQTTController()).toThrow('GeoController is not registered');
+    expect(() => new SendMQTTController()).toThrow(
+      'GeoController is not registered',
+    );
     put(new GeoController(), {permanent: true});
-    expect(() => new SendMQTTController()).toThrow('CountController is not registered');
+    expect(() => new SendMQTTController()).toThrow(
+      'CountController is not registered',
+    );
   });
 });

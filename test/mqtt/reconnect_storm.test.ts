@@ -1,14 +1,27 @@
 // Lines that arrive while the link is down must share one connect instead of each tearing
 // down the connect in progress.
 import net from 'node:net';
-import {describeWithMosquitto, mosquittoBroker, subscribe, type Broker, type Subscriber} from '../support/mosquitto';
+import {
+  describeWithMosquitto,
+  mosquittoBroker,
+  subscribe,
+  type Broker,
+  type Subscriber,
+} from '../support/mosquitto';
 import {startUplink, type Uplink} from './support';
 
 const HOST = '127.0.0.12';
 const BROKER_PORT = 1884; // Mosquitto itself; the app reaches it through the gate on 1883
-const LINES = Array.from({length: 200}, (_, i) => `line-${String(i).padStart(3, '0')},37.5665000,126.9780000`);
+const LINES = Array.from(
+  {length: 200},
+  (_, i) => `line-${String(i).padStart(3, '0')},37.5665000,126.9780000`,
+);
 
-const CONNECT_ENDS = ['MQTT_LOGS::Mosquitto client connected', '###### Exception: ', 'MQTT_LOGS::ERROR '];
+const CONNECT_ENDS = [
+  'MQTT_LOGS::Mosquitto client connected',
+  '###### Exception: ',
+  'MQTT_LOGS::ERROR ',
+];
 
 /** The connects in the log, checking that no connect started while another was running. */
 function connectsInLog(lines: string[]): number {
@@ -16,7 +29,9 @@ function connectsInLog(lines: string[]): number {
   let count = 0;
   for (const line of lines) {
     if (line === '###### connect()') {
-      expect({overlappingConnect: running}).toEqual({overlappingConnect: false});
+      expect({overlappingConnect: running}).toEqual({
+        overlappingConnect: false,
+      });
       running = true;
       count++;
     } else if (CONNECT_ENDS.some(end => line.startsWith(end))) {
@@ -61,7 +76,8 @@ function brokerGate() {
     }
   });
   return {
-    listen: () => new Promise<void>(resolve => server.listen(1883, HOST, () => resolve())),
+    listen: () =>
+      new Promise<void>(resolve => server.listen(1883, HOST, () => resolve())),
     pass() {
       passing = true;
       held.splice(0).forEach(run => run());
@@ -127,7 +143,9 @@ describeWithMosquitto('a stream of lines while the broker comes up', () => {
     // Every line logged after the successful connect began either waited for it or found
     // the link up, so each of them must arrive.
     const lastConnect = lines.lastIndexOf('###### connect()');
-    expect(lines.slice(lastConnect)).toContain('MQTT_LOGS::Mosquitto client connected');
+    expect(lines.slice(lastConnect)).toContain(
+      'MQTT_LOGS::Mosquitto client connected',
+    );
     const mustArrive = lines
       .slice(lastConnect)
       .filter(line => line.startsWith('send data : '))

@@ -1,10 +1,16 @@
 // Shared set-up of the uplink tests: the controllers wired as the home screen wires them,
 // and a bare TCP "broker" that answers CONNECT the way a test wants.
 import net from 'node:net';
-import {SendMQTTController} from '../../src/controllers/send_mqtt_controller';
 import {CountController} from '../../src/controllers/count_controller';
 import {GeoController} from '../../src/controllers/geo_controller';
+import {SendMQTTController} from '../../src/controllers/send_mqtt_controller';
 import type {Platform} from '../../src/platform';
+import {captureLog} from '../../src/platform/log';
+import {
+  overrideMqttTimingsForTests,
+  resetMqttTimings,
+  type MqttTimings,
+} from '../../src/platform/mqtt';
 import {installNodePlatform} from '../../src/platform/node';
 import {put, reset} from '../../src/platform/registry';
 import {
@@ -12,12 +18,6 @@ import {
   resetSettings,
   type Settings,
 } from '../../src/platform/settings';
-import {
-  overrideMqttTimingsForTests,
-  resetMqttTimings,
-  type MqttTimings,
-} from '../../src/platform/mqtt';
-import {captureLog} from '../../src/platform/log';
 import {FixedDeviceInfo} from '../../src/platform/sim/recording';
 import {waitUntil} from '../support/wait';
 

@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {transformSync} from '@babel/core';
+import {networkSecurityConfig} from '../../android/scripts/cleartextConfig';
 import {serviceConfig} from '../../src/backServices/backServices';
 import {DEFAULT_SETTINGS} from '../../src/platform/settings';
-import {networkSecurityConfig} from '../../android/scripts/cleartextConfig';
 
 const root = path.resolve(__dirname, '..', '..');
 const read = (file: string) => fs.readFileSync(path.join(root, file), 'utf8');

@@ -1,16 +1,25 @@
 // The permission and location adapters against the libraries' Jest mocks: which Android
 // permission each name asks for on which API level, and how statuses come back.
 import {AppState, NativeModules, Platform} from 'react-native';
-import * as Rnp from 'react-native-permissions';
 import Geolocation from 'react-native-geolocation-service';
+import * as Rnp from 'react-native-permissions';
 import {NativeLocation} from '../../src/platform/native/location';
-import {NativePermissions, STATUS_OF} from '../../src/platform/native/permissions';
+import {
+  NativePermissions,
+  STATUS_OF,
+} from '../../src/platform/native/permissions';
 import type {PermissionName} from '../../src/platform/ports';
 
-jest.mock('react-native-permissions', () => require('react-native-permissions/mock'));
+jest.mock('react-native-permissions', () =>
+  require('react-native-permissions/mock'),
+);
 jest.mock('react-native-geolocation-service', () => ({
   __esModule: true,
-  default: {watchPosition: jest.fn(() => 7), clearWatch: jest.fn(), getCurrentPosition: jest.fn()},
+  default: {
+    watchPosition: jest.fn(() => 7),
+    clearWatch: jest.fn(),
+    getCurrentPosition: jest.fn(),
+  },
 }));
 
 const P = Rnp.PERMISSIONS.ANDROID;
@@ -26,11 +35,20 @@ const k4 = {
 };
 
 beforeAll(() => {
-  Object.defineProperty(Platform, 'Version', {get: () => api, configurable: true});
+  Object.defineProperty(Platform, 'Version', {
+    get: () => api,
+    configurable: true,
+  });
   NativeModules.K4AppControl = k4;
-  jest.spyOn(AppState, 'addEventListener').mockImplementation(((_: string, listener: (s: string) => void) => {
+  jest.spyOn(AppState, 'addEventListener').mockImplementation(((
+    _: string,
+    listener: (s: string) => void,
+  ) => {
     appStateListeners.push(listener);
-    return {remove: () => appStateListeners.splice(appStateListeners.indexOf(listener), 1)};
+    return {
+      remove: () =>
+        appStateListeners.splice(appStateListeners.indexOf(listener), 1),
+    };
   }) as never);
 });
 
@@ -70,7 +88,9 @@ describe('what each name asks for', () => {
   ])('%s on API %i', async (name, level, multiple, single) => {
     api = level;
     await new NativePermissions().request(name);
-    expect(rnp.requestMultiple.mock.calls).toEqual(multiple.length ? [[multiple]] : []);
+    expect(rnp.requestMultiple.mock.calls).toEqual(
+      multiple.length ? [[multiple]] : [],
+    );
     expect(rnp.request.mock.calls.map(([p]) => p)).toEqual(single);
   });
 
@@ -94,18 +114,30 @@ describe('location', () => {
     ['denied', 'denied', 'denied'],
     ['blocked', 'denied', 'permanentlyDenied'],
   ] as const)('fine %s, coarse %s: %s', async (fine, coarse, status) => {
-    granted = {[P.ACCESS_FINE_LOCATION]: fine, [P.ACCESS_COARSE_LOCATION]: coarse};
-    await expect(new NativePermissions().request('location')).resolves.toBe(status);
-    await expect(new NativePermissions().check('locationWhenInUse')).resolves.toBe(status);
+    granted = {
+      [P.ACCESS_FINE_LOCATION]: fine,
+      [P.ACCESS_COARSE_LOCATION]: coarse,
+    };
+    await expect(new NativePermissions().request('location')).resolves.toBe(
+      status,
+    );
+    await expect(
+      new NativePermissions().check('locationWhenInUse'),
+    ).resolves.toBe(status);
   });
 
   it('asks for all-the-time location only after the foreground grant', async () => {
     rnp.requestMultiple.mockImplementation((async () => {
       granted[P.ACCESS_FINE_LOCATION] = 'granted';
-      return {[P.ACCESS_FINE_LOCATION]: 'granted', [P.ACCESS_COARSE_LOCATION]: 'granted'};
+      return {
+        [P.ACCESS_FINE_LOCATION]: 'granted',
+        [P.ACCESS_COARSE_LOCATION]: 'granted',
+      };
     }) as never);
     rnp.request.mockResolvedValue('granted');
-    await expect(new NativePermissions().request('locationAlways')).resolves.toBe('granted');
+    await expect(
+      new NativePermissions().request('locationAlways'),
+    ).resolves.toBe('granted');
     expect(rnp.requestMultiple).toHaveBeenCalledTimes(1);
     expect(rnp.request.mock.calls).toEqual([[P.ACCESS_BACKGROUND_LOCATION]]);
     expect(rnp.requestMultiple.mock.invocationCallOrder[0]).toBeLessThan(
@@ -114,15 +146,22 @@ describe('location', () => {
   });
 
   it('answers all-the-time with the foreground refusal, without asking for background', async () => {
-    granted = {[P.ACCESS_FINE_LOCATION]: 'blocked', [P.ACCESS_COARSE_LOCATION]: 'blocked'};
-    await expect(new NativePermissions().request('locationAlways')).resolves.toBe('permanentlyDenied');
+    granted = {
+      [P.ACCESS_FINE_LOCATION]: 'blocked',
+      [P.ACCESS_COARSE_LOCATION]: 'blocked',
+    };
+    await expect(
+      new NativePermissions().request('locationAlways'),
+    ).resolves.toBe('permanentlyDenied');
     expect(rnp.request).not.toHaveBeenCalled();
   });
 
   it('takes all-the-time from the foreground grant below API 29', async () => {
     api = 28;
     granted = {[P.ACCESS_FINE_LOCATION]: 'granted'};
-    await expect(new NativePermissions().check('locationAlways')).resolves.toBe('granted');
+    await expect(new NativePermissions().check('locationAlways')).resolves.toBe(
+      'granted',
+    );
     expect(rnp.check).not.toHaveBeenCalledWith(P.ACCESS_BACKGROUND_LOCATION);
   });
 
@@ -130,32 +169,56 @@ describe('location', () => {
     ['denied', {}],
     ['deniedForever', {[P.ACCESS_FINE_LOCATION]: 'blocked'}],
     ['whileInUse', {[P.ACCESS_FINE_LOCATION]: 'granted'}],
-    ['always', {[P.ACCESS_COARSE_LOCATION]: 'granted', [P.ACCESS_BACKGROUND_LOCATION]: 'granted'}],
-  ] as const)("gives the location service's own view %s", async (view, grants) => {
-    granted = {...grants};
-    await expect(new NativeLocation().checkPermission()).resolves.toBe(view);
-  });
+    [
+      'always',
+      {
+        [P.ACCESS_COARSE_LOCATION]: 'granted',
+        [P.ACCESS_BACKGROUND_LOCATION]: 'granted',
+      },
+    ],
+  ] as const)(
+    "gives the location service's own view %s",
+    async (view, grants) => {
+      granted = {...grants};
+      await expect(new NativeLocation().checkPermission()).resolves.toBe(view);
+    },
+  );
 
   it('reports a refusal for good when asked from the location service', async () => {
-    granted = {[P.ACCESS_FINE_LOCATION]: 'blocked', [P.ACCESS_COARSE_LOCATION]: 'blocked'};
-    await expect(new NativeLocation().requestPermission()).resolves.toBe('deniedForever');
+    granted = {
+      [P.ACCESS_FINE_LOCATION]: 'blocked',
+      [P.ACCESS_COARSE_LOCATION]: 'blocked',
+    };
+    await expect(new NativeLocation().requestPermission()).resolves.toBe(
+      'deniedForever',
+    );
   });
 });
 
 describe('asked while the app has no screen (started after boot)', () => {
   const noScreen = () =>
-    Object.assign(new Error('Tried to use permissions API while not attached to an Activity.'), {
-      code: 'E_INVALID_ACTIVITY',
-    });
+    Object.assign(
+      new Error(
+        'Tried to use permissions API while not attached to an Activity.',
+      ),
+      {
+        code: 'E_INVALID_ACTIVITY',
+      },
+    );
 
   it.each<[PermissionName, () => jest.Mock]>([
     ['location', () => rnp.requestMultiple as unknown as jest.Mock],
     ['bluetoothConnect', () => rnp.request as unknown as jest.Mock],
   ])('%s waits until the app is in front, then asks', async (name, asked) => {
     asked().mockRejectedValueOnce(noScreen());
-    granted = {[P.ACCESS_FINE_LOCATION]: 'granted', [P.BLUETOOTH_CONNECT]: 'granted'};
+    granted = {
+      [P.ACCESS_FINE_LOCATION]: 'granted',
+      [P.BLUETOOTH_CONNECT]: 'granted',
+    };
     let answer: string | undefined;
-    const asking = new NativePermissions().request(name).then(status => (answer = status));
+    const asking = new NativePermissions()
+      .request(name)
+      .then(status => (answer = status));
     await new Promise(resolve => setImmediate(resolve));
     appStateListeners.forEach(l => l('background'));
     await new Promise(resolve => setImmediate(resolve));
@@ -168,13 +231,20 @@ describe('asked while the app has no screen (started after boot)', () => {
   });
 
   it('passes other failures on at once', async () => {
-    rnp.requestMultiple.mockRejectedValueOnce(new Error('native module missing'));
-    await expect(new NativePermissions().request('location')).rejects.toThrow('native module missing');
+    rnp.requestMultiple.mockRejectedValueOnce(
+      new Error('native module missing'),
+    );
+    await expect(new NativePermissions().request('location')).rejects.toThrow(
+      'native module missing',
+    );
   });
 });
 
 describe('special access through settings pages', () => {
-  async function answerOnReturn<T>(asking: Promise<T>, grant: () => void): Promise<T> {
+  async function answerOnReturn<T>(
+    asking: Promise<T>,
+    grant: () => void,
+  ): Promise<T> {
     await new Promise(resolve => setImmediate(resolve));
     grant();
     appStateListeners.forEach(l => l('background'));
@@ -185,7 +255,9 @@ describe('special access through settings pages', () => {
   it('opens the alarms page for exact alarms and reads the answer when the user comes back', async () => {
     api = 34;
     const asking = new NativePermissions().request('scheduleExactAlarm');
-    const status = await answerOnReturn(asking, () => rnp.canScheduleExactAlarms.mockResolvedValue(true));
+    const status = await answerOnReturn(asking, () =>
+      rnp.canScheduleExactAlarms.mockResolvedValue(true),
+    );
     expect(status).toBe('granted');
     expect(rnp.openSettings).toHaveBeenCalledWith('alarms');
     expect(appStateListeners).toHaveLength(0);
@@ -200,13 +272,17 @@ describe('special access through settings pages', () => {
 
   it('opens no page when the access is already there', async () => {
     k4.isNotificationPolicyAccessGranted.mockResolvedValueOnce(true);
-    await expect(new NativePermissions().request('accessNotificationPolicy')).resolves.toBe('granted');
+    await expect(
+      new NativePermissions().request('accessNotificationPolicy'),
+    ).resolves.toBe('granted');
     expect(k4.openNotificationPolicySettings).not.toHaveBeenCalled();
   });
 
   it('fails with a clear error when the page cannot open', async () => {
     rnp.openSettings.mockRejectedValueOnce(new Error('No Activity found'));
-    await expect(new NativePermissions().request('scheduleExactAlarm')).rejects.toThrow(
+    await expect(
+      new NativePermissions().request('scheduleExactAlarm'),
+    ).rejects.toThrow(
       'Cannot open the settings page for scheduleExactAlarm: Error: No Activity found',
     );
     expect(appStateListeners).toHaveLength(0);
@@ -219,21 +295,43 @@ describe('location stream', () => {
     const positions: unknown[] = [];
     const errors: string[] = [];
     const subscription = location.watchPosition(
-      {accuracy: 'medium', distanceFilterMeters: 30, intervalMs: 10000, forceLocationManager: true, showsAltitude: false, foregroundNotification: null, timeLimitMs: null},
+      {
+        accuracy: 'medium',
+        distanceFilterMeters: 30,
+        intervalMs: 10000,
+        forceLocationManager: true,
+        showsAltitude: false,
+        foregroundNotification: null,
+        timeLimitMs: null,
+      },
       p => positions.push(p),
       e => errors.push(e.message),
     );
-    expect(geo.watchPosition).toHaveBeenCalledWith(expect.any(Function), expect.any(Function), {
-      accuracy: {android: 'balanced'},
-      distanceFilter: 30,
-      interval: 10000,
-      forceLocationManager: true,
-      showLocationDialog: true,
-      showsBackgroundLocationIndicator: false,
-      useSignificantChanges: false,
-    });
+    expect(geo.watchPosition).toHaveBeenCalledWith(
+      expect.any(Function),
+      expect.any(Function),
+      {
+        accuracy: {android: 'balanced'},
+        distanceFilter: 30,
+        interval: 10000,
+        forceLocationManager: true,
+        showLocationDialog: true,
+        showsBackgroundLocationIndicator: false,
+        useSignificantChanges: false,
+      },
+    );
     const [onPosition, onError] = geo.watchPosition.mock.calls[0];
-    onPosition({coords: {latitude: 37.5, longitude: 127.1, accuracy: 5, altitude: null, heading: null, speed: null}, timestamp: 1});
+    onPosition({
+      coords: {
+        latitude: 37.5,
+        longitude: 127.1,
+        accuracy: 5,
+        altitude: null,
+        heading: null,
+        speed: null,
+      },
+      timestamp: 1,
+    });
     onError?.({code: 5, message: 'Location settings are not satisfied.'});
     expect(positions).toEqual([{latitude: 37.5, longitude: 127.1}]);
     expect(errors).toEqual([
@@ -251,7 +349,9 @@ describe('location stream', () => {
       'Location error 1 (the location permission is missing): Location permission not granted.',
     );
     expect(geo.getCurrentPosition.mock.calls[0][2]).toEqual({
-      accuracy: {android: 'high'}, enableHighAccuracy: true, distanceFilter: 0,
+      accuracy: {android: 'high'},
+      enableHighAccuracy: true,
+      distanceFilter: 0,
     });
   });
 });

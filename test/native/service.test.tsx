@@ -1,10 +1,10 @@
 // Notifications and the foreground service against notifee's Jest mock, driven by the
 // app's own service module, as the phone runs it.
-import {AppState, NativeModules, Platform} from 'react-native';
 import notifee, {
   AndroidForegroundServiceType,
   AuthorizationStatus,
 } from '@notifee/react-native';
+import {AppState, NativeModules, Platform} from 'react-native';
 import * as Rnp from 'react-native-permissions';
 import {
   initializeService,
@@ -21,11 +21,11 @@ import {
   foregroundService,
   resetForegroundService,
 } from '../../src/platform/native/foregroundService';
-import {NativePermissions} from '../../src/platform/native/permissions';
 import {
   NativeNotifications,
   notifeeNotification,
 } from '../../src/platform/native/notifications';
+import {NativePermissions} from '../../src/platform/native/permissions';
 import {createNodePlatform} from '../../src/platform/node/index';
 
 jest.mock('@notifee/react-native', () =>

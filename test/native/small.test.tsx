@@ -1,12 +1,16 @@
 // The small Android adapters against the libraries' mocks.
-import {BackHandler, NativeModules, ToastAndroid} from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import {BackHandler, NativeModules, ToastAndroid} from 'react-native';
 import DeviceInfo from 'react-native-device-info';
 import TcpSocket from 'react-native-tcp-socket';
 import {captureLog} from '../../src/platform/log';
 import {NativeDeviceInfo} from '../../src/platform/native/deviceInfo';
 import {AsyncStoragePreferences} from '../../src/platform/native/preferences';
-import {NativeAppControl, NativeLocale, NativeToast} from '../../src/platform/native/small';
+import {
+  NativeAppControl,
+  NativeLocale,
+  NativeToast,
+} from '../../src/platform/native/small';
 import {NativeSockets} from '../../src/platform/native/sockets';
 
 // The library's own mock ships untranspiled ESM, which this Jest set-up does not transform.
@@ -16,7 +20,8 @@ jest.mock('@react-native-async-storage/async-storage', () => {
     __esModule: true,
     default: {
       getAllKeys: async () => [...items.keys()],
-      getMany: async (keys: string[]) => Object.fromEntries(keys.map(k => [k, items.get(k) ?? null])),
+      getMany: async (keys: string[]) =>
+        Object.fromEntries(keys.map(k => [k, items.get(k) ?? null])),
       setItem: async (key: string, value: string) => {
         items.set(key, value);
       },
@@ -27,10 +32,20 @@ jest.mock('@react-native-async-storage/async-storage', () => {
 jest.mock('react-native-device-info', () =>
   require('react-native-device-info/jest/react-native-device-info-mock'),
 );
-jest.mock('react-native/Libraries/Components/ToastAndroid/ToastAndroid', () => ({
-  __esModule: true,
-  default: {SHORT: 0, LONG: 1, TOP: 48, BOTTOM: 80, CENTER: 17, showWithGravity: jest.fn()},
-}));
+jest.mock(
+  'react-native/Libraries/Components/ToastAndroid/ToastAndroid',
+  () => ({
+    __esModule: true,
+    default: {
+      SHORT: 0,
+      LONG: 1,
+      TOP: 48,
+      BOTTOM: 80,
+      CENTER: 17,
+      showWithGravity: jest.fn(),
+    },
+  }),
+);
 jest.mock('react-native-localize', () => require('react-native-localize/mock'));
 jest.mock('react-native-tcp-socket', () => {
   const {EventEmitter} = require('events');
@@ -41,12 +56,14 @@ jest.mock('react-native-tcp-socket', () => {
         // Like the library: a write's callback comes later, once its thread has written.
         const written: Array<() => void> = [];
         const socket = Object.assign(new EventEmitter(), {
-          write: jest.fn((_bytes: unknown, _encoding: unknown, done?: () => void) => {
-            if (done) {
-              written.push(done);
-            }
-            return true;
-          }),
+          write: jest.fn(
+            (_bytes: unknown, _encoding: unknown, done?: () => void) => {
+              if (done) {
+                written.push(done);
+              }
+              return true;
+            },
+          ),
           flushWrites: () => written.splice(0).forEach(done => done()),
           destroy: jest.fn(),
           setNoDelay: jest.fn(),
@@ -100,8 +117,12 @@ it('sockets: passes bytes both ways and closes once', () => {
       onClose: () => events.push('close'),
     },
   );
-  const created = (TcpSocket.createConnection as jest.Mock).mock.results[0].value;
-  expect((TcpSocket.createConnection as jest.Mock).mock.calls[0][0]).toEqual({host: '127.0.0.1', port: 1883});
+  const created = (TcpSocket.createConnection as jest.Mock).mock.results[0]
+    .value;
+  expect((TcpSocket.createConnection as jest.Mock).mock.calls[0][0]).toEqual({
+    host: '127.0.0.1',
+    port: 1883,
+  });
   created.connectNow();
   expect(created.setNoDelay).toHaveBeenCalledWith(true);
   created.emit('data', Buffer.from([0x20, 0x02, 0x00, 0x00]));
@@ -110,8 +131,17 @@ it('sockets: passes bytes both ways and closes once', () => {
   created.emit('close', true);
   socket.write(Uint8Array.of(0xc0, 0x00));
   socket.destroy();
-  expect(events).toEqual(['connect', 'data 32,2,0,0', 'error ECONNRESET', 'close']);
-  expect(created.write).toHaveBeenCalledWith(Uint8Array.of(0xc0, 0x00), undefined, expect.any(Function));
+  expect(events).toEqual([
+    'connect',
+    'data 32,2,0,0',
+    'error ECONNRESET',
+    'close',
+  ]);
+  expect(created.write).toHaveBeenCalledWith(
+    Uint8Array.of(0xc0, 0x00),
+    undefined,
+    expect.any(Function),
+  );
   expect(created.destroy).toHaveBeenCalled();
 });
 
@@ -127,7 +157,9 @@ describe('sockets: closing', () => {
         onClose: () => events.push('close'),
       },
     );
-    const created = (TcpSocket.createConnection as jest.Mock).mock.results.at(-1)?.value;
+    const created = (TcpSocket.createConnection as jest.Mock).mock.results.at(
+      -1,
+    )?.value;
     created.connectNow();
     return {socket, created, events};
   }
@@ -151,19 +183,22 @@ describe('sockets: closing', () => {
   it.each([
     ['no write is pending', false, 0],
     ['a write never reports back', true, 2000],
-  ])('closes at once or at the latest after 2 s: %s', (_case, writeFirst, waitMs) => {
-    const {socket, created} = open();
-    if (writeFirst) {
-      socket.write(Uint8Array.of(1));
-    }
-    socket.destroy();
-    if (waitMs > 0) {
-      jest.advanceTimersByTime(waitMs - 1);
-      expect(created.destroy).not.toHaveBeenCalled();
-      jest.advanceTimersByTime(1);
-    }
-    expect(created.destroy).toHaveBeenCalledTimes(1);
-  });
+  ])(
+    'closes at once or at the latest after 2 s: %s',
+    (_case, writeFirst, waitMs) => {
+      const {socket, created} = open();
+      if (writeFirst) {
+        socket.write(Uint8Array.of(1));
+      }
+      socket.destroy();
+      if (waitMs > 0) {
+        jest.advanceTimersByTime(waitMs - 1);
+        expect(created.destroy).not.toHaveBeenCalled();
+        jest.advanceTimersByTime(1);
+      }
+      expect(created.destroy).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('reports the close after an error even when the library sends no close event', () => {
     const events: string[] = [];
@@ -176,14 +211,21 @@ describe('sockets: closing', () => {
         onClose: () => events.push('close'),
       },
     );
-    const created = (TcpSocket.createConnection as jest.Mock).mock.results.at(-1)?.value;
+    const created = (TcpSocket.createConnection as jest.Mock).mock.results.at(
+      -1,
+    )?.value;
     created.emit('error', new Error('ECONNREFUSED'));
     expect(events).toEqual(['error ECONNREFUSED', 'close']);
   });
 });
 
 describe('toast', () => {
-  const options = {duration: 'short', gravity: 'center', backgroundColor: '#5F5D6D', textColor: '#FFFFFF'} as const;
+  const options = {
+    duration: 'short',
+    gravity: 'center',
+    backgroundColor: '#5F5D6D',
+    textColor: '#FFFFFF',
+  } as const;
   afterEach(() => {
     delete NativeModules.K4AppControl;
   });
@@ -192,19 +234,33 @@ describe('toast', () => {
     const showToast = jest.fn();
     NativeModules.K4AppControl = {showToast};
     new NativeToast().show('Press back again to exit', options);
-    expect(showToast).toHaveBeenCalledWith('Press back again to exit', false, 'center', '#5F5D6D', '#FFFFFF');
+    expect(showToast).toHaveBeenCalledWith(
+      'Press back again to exit',
+      false,
+      'center',
+      '#5F5D6D',
+      '#FFFFFF',
+    );
   });
 
   it('falls back to the system toast, without colours, when the module is missing', () => {
-    const system = jest.spyOn(ToastAndroid, 'showWithGravity').mockImplementation(() => {});
+    const system = jest
+      .spyOn(ToastAndroid, 'showWithGravity')
+      .mockImplementation(() => {});
     const logged = captureLog();
     try {
       new NativeToast().show('text', options);
     } finally {
       logged.restore();
     }
-    expect(system).toHaveBeenCalledWith('text', ToastAndroid.SHORT, ToastAndroid.CENTER);
-    expect(logged.lines[0]).toMatch(/^Coloured toast unavailable \(Error: The native module K4AppControl is missing/);
+    expect(system).toHaveBeenCalledWith(
+      'text',
+      ToastAndroid.SHORT,
+      ToastAndroid.CENTER,
+    );
+    expect(logged.lines[0]).toMatch(
+      /^Coloured toast unavailable \(Error: The native module K4AppControl is missing/,
+    );
   });
 });
 
@@ -214,7 +270,9 @@ describe('app control', () => {
   });
 
   it('finishes the screen through BackHandler and ends the process through the app module', () => {
-    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    const exitApp = jest
+      .spyOn(BackHandler, 'exitApp')
+      .mockImplementation(() => {});
     const exitProcess = jest.fn();
     NativeModules.K4AppControl = {exitProcess};
     const app = new NativeAppControl();

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type {AddressInfo} from 'node:net';
+import type {Behaviour} from '../../dev/restServer';
 import {
   ApiController,
   encodeSegment,
@@ -12,7 +13,6 @@ import {
 import {patchPlatform} from '../../src/platform/index';
 import {find, isRegistered, put, reset} from '../../src/platform/registry';
 import {overrideSettings} from '../../src/platform/settings';
-import type {Behaviour} from '../../dev/restServer';
 import {setDevice, useApiFixture} from './fixture';
 
 const json = (body: unknown): Behaviour => ({

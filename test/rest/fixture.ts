@@ -1,4 +1,9 @@
 // One simulator, one Node platform and a fresh registry per test, with the log captured.
+import {
+  startRestServer,
+  type RestSeed,
+  type RestServer,
+} from '../../dev/restServer';
 import {ApiController} from '../../src/controllers/api_controller';
 import {BleController} from '../../src/controllers/ble_controller';
 import {GetApiConnect} from '../../src/controllers/getApi_connect';
@@ -6,11 +11,6 @@ import {captureLog} from '../../src/platform/log';
 import {installNodePlatform} from '../../src/platform/node';
 import {put, reset} from '../../src/platform/registry';
 import {overrideSettings, resetSettings} from '../../src/platform/settings';
-import {
-  startRestServer,
-  type RestSeed,
-  type RestServer,
-} from '../../dev/restServer';
 
 export interface ApiFixture {
   server: RestServer;

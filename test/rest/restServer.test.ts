@@ -357,7 +357,9 @@ describe('REST server command', () => {
     const port = new URL(url).port;
     const second = run(['--host', '127.0.0.35', '--port', port]);
     await second.waitFor(
-      new RegExp(`cannot listen on 127\\.0\\.0\\.35:${port}: port ${port} on 127\\.0\\.0\\.35 is already in use`),
+      new RegExp(
+        `cannot listen on 127\\.0\\.0\\.35:${port}: port ${port} on 127\\.0\\.0\\.35 is already in use`,
+      ),
     );
     expect(await second.exited).toBe(1);
   }, 30_000);

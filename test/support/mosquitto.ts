@@ -7,10 +7,18 @@ import os from 'node:os';
 import path from 'node:path';
 import mqttPacket from 'mqtt-packet';
 
-const SEARCH_PATH = ['/usr/sbin', '/usr/local/sbin', '/usr/bin', '/usr/local/bin'];
+const SEARCH_PATH = [
+  '/usr/sbin',
+  '/usr/local/sbin',
+  '/usr/bin',
+  '/usr/local/bin',
+];
 
 function findExecutable(name: string): string | undefined {
-  const dirs = [...(process.env.PATH ?? '').split(path.delimiter), ...SEARCH_PATH];
+  const dirs = [
+    ...(process.env.PATH ?? '').split(path.delimiter),
+    ...SEARCH_PATH,
+  ];
   for (const dir of dirs) {
     const candidate = path.join(dir, name);
     if (dir && fs.existsSync(candidate)) {
@@ -42,12 +50,18 @@ export function describeWithMosquitto(name: string, body: () => void): void {
     });
     return;
   }
-  console.warn(`Skipping "${name}": mosquitto is not installed (apt-get install -y mosquitto).`);
+  console.warn(
+    `Skipping "${name}": mosquitto is not installed (apt-get install -y mosquitto).`,
+  );
   // eslint-disable-next-line jest/no-disabled-tests
   describe.skip(name, body);
 }
 
-export function waitForPort(host: string, port: number, timeoutMs = 5000): Promise<void> {
+export function waitForPort(
+  host: string,
+  port: number,
+  timeoutMs = 5000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   return new Promise((resolve, reject) => {
     const attempt = () => {
@@ -59,7 +73,11 @@ export function waitForPort(host: string, port: number, timeoutMs = 5000): Promi
       socket.once('error', () => {
         socket.destroy();
         if (Date.now() > deadline) {
-          reject(new Error(`nothing listens on ${host}:${port} after ${timeoutMs} ms`));
+          reject(
+            new Error(
+              `nothing listens on ${host}:${port} after ${timeoutMs} ms`,
+            ),
+          );
         } else {
           setTimeout(attempt, 25);
         }
@@ -85,9 +103,14 @@ export function mosquittoBroker(host: string, port = 1883): Broker {
   const config = path.join(dir, 'mosquitto.conf');
   fs.writeFileSync(
     config,
-    [`listener ${port} ${host}`, 'allow_anonymous true', 'persistence false', 'log_dest none', 'set_tcp_nodelay true', ''].join(
-      '\n',
-    ),
+    [
+      `listener ${port} ${host}`,
+      'allow_anonymous true',
+      'persistence false',
+      'log_dest none',
+      'set_tcp_nodelay true',
+      '',
+    ].join('\n'),
   );
   let child: ChildProcess | undefined;
   return {
@@ -147,7 +170,12 @@ export function subscribe(
       waitFor(count, timeoutMs = 5000) {
         return new Promise((done, fail) => {
           const timer = setTimeout(
-            () => fail(new Error(`received ${messages.length} of ${count} messages on ${topic}`)),
+            () =>
+              fail(
+                new Error(
+                  `received ${messages.length} of ${count} messages on ${topic}`,
+                ),
+              ),
             timeoutMs,
           );
           const check = () => {
@@ -175,7 +203,11 @@ export function subscribe(
     parser.on('packet', packet => {
       if (packet.cmd === 'connack') {
         socket.write(
-          mqttPacket.generate({cmd: 'subscribe', messageId: 1, subscriptions: [{topic, qos: 0}]}),
+          mqttPacket.generate({
+            cmd: 'subscribe',
+            messageId: 1,
+            subscriptions: [{topic, qos: 0}],
+          }),
         );
       } else if (packet.cmd === 'suback') {
         resolve(subscriber);
@@ -198,7 +230,9 @@ export function subscribe(
           protocolVersion: 4,
           clean: true,
           keepalive: 0,
-          clientId: `test-sub-${process.pid}-${Math.random().toString(16).slice(2)}`,
+          clientId: `test-sub-${process.pid}-${Math.random()
+            .toString(16)
+            .slice(2)}`,
         }),
       );
     });

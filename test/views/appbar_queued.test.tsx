@@ -1,6 +1,6 @@
 // The app bar's "queued" text: only while the outbox is on and holds lines.
-import React from 'react';
 import {act, render, screen} from '@testing-library/react-native';
+import React from 'react';
 import {CountController} from '../../src/controllers/count_controller';
 import {installNodePlatform} from '../../src/platform/node';
 import {put, reset} from '../../src/platform/registry';

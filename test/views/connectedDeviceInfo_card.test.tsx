@@ -1,4 +1,3 @@
-import React from 'react';
 import {
   act,
   fireEvent,
@@ -7,7 +6,9 @@ import {
   waitFor,
   within,
 } from '@testing-library/react-native';
+import React from 'react';
 import {BleController} from '../../src/controllers/ble_controller';
+import {DialogStack} from '../../src/platform/dialogStack';
 import {captureLog} from '../../src/platform/log';
 import {installNodePlatform} from '../../src/platform/node';
 import {put, reset} from '../../src/platform/registry';
@@ -16,9 +17,8 @@ import {
   FIXTURE_REMOTE_IDS,
   installStandardDevices,
 } from '../../src/platform/sim/sensorFixtures';
-import {DialogHost} from '../../src/shell/DialogHost';
-import {DialogStack} from '../../src/platform/dialogStack';
 import {useObservable} from '../../src/platform/useObservable';
+import {DialogHost} from '../../src/shell/DialogHost';
 import {ConnectedDeviceInfoCard} from '../../src/views/connectedDeviceInfo_card';
 
 let central: SimBleCentral;

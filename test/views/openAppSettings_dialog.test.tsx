@@ -1,4 +1,3 @@
-import React from 'react';
 import {
   act,
   fireEvent,
@@ -6,6 +5,8 @@ import {
   screen,
   waitFor,
 } from '@testing-library/react-native';
+import React from 'react';
+import {DialogStack} from '../../src/platform/dialogStack';
 import {captureLog} from '../../src/platform/log';
 import {installNodePlatform} from '../../src/platform/node';
 import type {PermissionStatus} from '../../src/platform/ports';
@@ -13,7 +14,6 @@ import {SimLocation} from '../../src/platform/sim/location';
 import {SimPermissions} from '../../src/platform/sim/permissions';
 import {RecordingAppControl} from '../../src/platform/sim/recording';
 import {DialogHost} from '../../src/shell/DialogHost';
-import {DialogStack} from '../../src/platform/dialogStack';
 import {OpenAppSettingsDialog} from '../../src/views/openAppSettings_dialog';
 
 const GRANTED_LINE = '위치 권한이 승인되었습니다.';

@@ -1,5 +1,3 @@
-import React from 'react';
-import {StyleSheet} from 'react-native';
 import {
   act,
   fireEvent,
@@ -7,17 +5,19 @@ import {
   screen,
   waitFor,
 } from '@testing-library/react-native';
+import React from 'react';
+import {StyleSheet} from 'react-native';
 import {startRestServer, type RestServer} from '../../dev/restServer';
 import {ApiController} from '../../src/controllers/api_controller';
 import {BleController} from '../../src/controllers/ble_controller';
+import {DialogStack} from '../../src/platform/dialogStack';
 import {captureLog} from '../../src/platform/log';
 import {installNodePlatform} from '../../src/platform/node';
+import type {ScreenName} from '../../src/platform/ports';
 import {put, reset} from '../../src/platform/registry';
 import {overrideSettings, resetSettings} from '../../src/platform/settings';
 import {RecordingNavigator} from '../../src/platform/sim/recording';
-import type {ScreenName} from '../../src/platform/ports';
 import {DialogHost} from '../../src/shell/DialogHost';
-import {DialogStack} from '../../src/platform/dialogStack';
 import {
   NAME_MAX_LENGTH,
   openSearchDialog,

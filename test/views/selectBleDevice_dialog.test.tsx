@@ -1,5 +1,6 @@
-import React from 'react';
 import {act, fireEvent, render, screen} from '@testing-library/react-native';
+import React from 'react';
+import {DialogStack} from '../../src/platform/dialogStack';
 import {captureLog} from '../../src/platform/log';
 import {installNodePlatform} from '../../src/platform/node';
 import type {BleDeviceHandle} from '../../src/platform/ports';
@@ -10,7 +11,6 @@ import {
 } from '../../src/platform/sim/sensorFixtures';
 import {VirtualSensor} from '../../src/platform/sim/virtualSensor';
 import {DialogHost} from '../../src/shell/DialogHost';
-import {DialogStack} from '../../src/platform/dialogStack';
 import {
   SCAN_OPTIONS,
   SelectBleDeviceDialog,

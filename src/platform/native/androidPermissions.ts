@@ -15,7 +15,9 @@ export const ANDROID = PERMISSIONS.ANDROID;
 
 /** The API level of the phone (26-35 are the ones the app is built for). */
 export function apiLevel(): number {
-  return typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version);
+  return typeof Platform.Version === 'number'
+    ? Platform.Version
+    : Number(Platform.Version);
 }
 
 // react-native-permissions' rejection when no screen of the app is there to prompt from.
@@ -50,14 +52,19 @@ export async function askOnScreen<T>(ask: () => Promise<T>): Promise<T> {
 }
 
 /** The status that counts for the foreground location: fine wins, coarse alone is limited. */
-export function foregroundLocationStatus(fine: RnpStatus, coarse: RnpStatus): RnpStatus {
+export function foregroundLocationStatus(
+  fine: RnpStatus,
+  coarse: RnpStatus,
+): RnpStatus {
   if (fine === RESULTS.GRANTED) {
     return RESULTS.GRANTED;
   }
   if (coarse === RESULTS.GRANTED) {
     return RESULTS.LIMITED;
   }
-  return fine === RESULTS.BLOCKED || coarse === RESULTS.BLOCKED ? RESULTS.BLOCKED : fine;
+  return fine === RESULTS.BLOCKED || coarse === RESULTS.BLOCKED
+    ? RESULTS.BLOCKED
+    : fine;
 }
 
 export async function checkForegroundLocation(): Promise<RnpStatus> {
@@ -65,7 +72,10 @@ export async function checkForegroundLocation(): Promise<RnpStatus> {
   if (fine === RESULTS.GRANTED) {
     return fine;
   }
-  return foregroundLocationStatus(fine, await check(ANDROID.ACCESS_COARSE_LOCATION));
+  return foregroundLocationStatus(
+    fine,
+    await check(ANDROID.ACCESS_COARSE_LOCATION),
+  );
 }
 
 /** Android 12+ ignores a request for fine location alone: ask for both together. */
@@ -108,6 +118,8 @@ export async function requestBackgroundLocation(): Promise<RnpStatus> {
   if (apiLevel() < 29 || !hasForeground(foreground)) {
     return foreground;
   }
-  const background = await askOnScreen(() => request(ANDROID.ACCESS_BACKGROUND_LOCATION));
+  const background = await askOnScreen(() =>
+    request(ANDROID.ACCESS_BACKGROUND_LOCATION),
+  );
   return background === RESULTS.GRANTED ? foreground : background;
 }

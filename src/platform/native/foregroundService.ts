@@ -5,7 +5,6 @@
 // task then brings up the same handle here. Either way the JavaScript task that started it
 // (the runner, or the boot task) stays pending while the service runs: React Native keeps
 // JS timers running in the background only while a headless task is active.
-import {AppState} from 'react-native';
 import notifee, {
   AndroidForegroundServiceType,
   AuthorizationStatus,
@@ -13,6 +12,7 @@ import notifee, {
   type Notification,
   type NotificationPressAction,
 } from '@notifee/react-native';
+import {AppState} from 'react-native';
 import {RESULTS, check, type Permission} from 'react-native-permissions';
 import {detach} from '../detach';
 import {errorText, log} from '../log';

@@ -3,6 +3,7 @@ import {BleManager} from 'react-native-ble-plx';
 import {DialogStack} from '../dialogStack';
 import {FetchHttp} from '../fetchHttp';
 import {setPlatform} from '../index';
+import {NativeSqliteOutboxStorage} from '../outbox/sqliteNative';
 import type {Navigator, Platform} from '../ports';
 import {NativeBleCentral} from './bleCentral';
 import {NativeDeviceInfo} from './deviceInfo';
@@ -18,7 +19,6 @@ import {
   NativeUrlOpener,
 } from './small';
 import {NativeSockets} from './sockets';
-import {NativeSqliteOutboxStorage} from '../outbox/sqliteNative';
 
 export {
   afterBoot,

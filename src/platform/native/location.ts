@@ -1,7 +1,10 @@
 // Positions on Android over react-native-geolocation-service. Its permission calls are
 // iOS-only, so the permission view comes from react-native-permissions.
 import {Linking} from 'react-native';
-import Geolocation, {type GeoError, type GeoPosition} from 'react-native-geolocation-service';
+import Geolocation, {
+  type GeoError,
+  type GeoPosition,
+} from 'react-native-geolocation-service';
 import {RESULTS} from 'react-native-permissions';
 import type {
   LocationPermission,
@@ -30,19 +33,26 @@ const ERROR_HINTS: Record<number, string> = {
 export function positionError(error: GeoError): Error {
   const hint = ERROR_HINTS[error.code];
   return new Error(
-    `Location error ${error.code}${hint ? ` (${hint})` : ''}: ${error.message || 'no message'}`,
+    `Location error ${error.code}${hint ? ` (${hint})` : ''}: ${
+      error.message || 'no message'
+    }`,
   );
 }
 
 function toPosition(position: GeoPosition): Position {
-  return {latitude: position.coords.latitude, longitude: position.coords.longitude};
+  return {
+    latitude: position.coords.latitude,
+    longitude: position.coords.longitude,
+  };
 }
 
 async function permissionView(): Promise<LocationPermission> {
   const foreground = await checkForegroundLocation();
   if (foreground === RESULTS.GRANTED || foreground === RESULTS.LIMITED) {
     const always = await checkBackgroundLocation();
-    return always === RESULTS.GRANTED || always === RESULTS.LIMITED ? 'always' : 'whileInUse';
+    return always === RESULTS.GRANTED || always === RESULTS.LIMITED
+      ? 'always'
+      : 'whileInUse';
   }
   return foreground === RESULTS.BLOCKED ? 'deniedForever' : 'denied';
 }
@@ -75,7 +85,11 @@ export class NativeLocation implements LocationService {
       Geolocation.getCurrentPosition(
         position => resolve(toPosition(position)),
         error => reject(positionError(error)),
-        {accuracy: {android: 'high'}, enableHighAccuracy: true, distanceFilter: 0},
+        {
+          accuracy: {android: 'high'},
+          enableHighAccuracy: true,
+          distanceFilter: 0,
+        },
       );
     });
   }

@@ -2,11 +2,22 @@
 import {BackHandler, Linking, ToastAndroid} from 'react-native';
 import {getLocales} from 'react-native-localize';
 import {errorText, log} from '../log';
-import type {AppControl, LocaleSource, Subscription, Toast, ToastOptions, UrlOpener} from '../ports';
+import type {
+  AppControl,
+  LocaleSource,
+  Subscription,
+  Toast,
+  ToastOptions,
+  UrlOpener,
+} from '../ports';
 import {k4AppControl} from './k4Native';
 
 function systemGravity(gravity: ToastOptions['gravity']): number {
-  return {center: ToastAndroid.CENTER, bottom: ToastAndroid.BOTTOM, top: ToastAndroid.TOP}[gravity];
+  return {
+    center: ToastAndroid.CENTER,
+    bottom: ToastAndroid.BOTTOM,
+    top: ToastAndroid.TOP,
+  }[gravity];
 }
 
 /**
@@ -25,7 +36,11 @@ export class NativeToast implements Toast {
         options.textColor,
       );
     } catch (error) {
-      log(`Coloured toast unavailable (${errorText(error)}): showing the system toast`);
+      log(
+        `Coloured toast unavailable (${errorText(
+          error,
+        )}): showing the system toast`,
+      );
       ToastAndroid.showWithGravity(
         text,
         long ? ToastAndroid.LONG : ToastAndroid.SHORT,
@@ -46,7 +61,9 @@ export class NativeAppControl implements AppControl {
     // React Native's bridge is up before index.js runs.
   }
 
-  async setPortraitOrientations(_orientations: Array<'portraitUp' | 'portraitDown'>): Promise<void> {
+  async setPortraitOrientations(
+    _orientations: Array<'portraitUp' | 'portraitDown'>,
+  ): Promise<void> {
     // The manifest locks the activity to sensorPortrait (upright and upside-down).
   }
 
@@ -69,6 +86,8 @@ export class NativeAppControl implements AppControl {
 
 export class NativeLocale implements LocaleSource {
   deviceLanguageCodes(): string[] {
-    return [...new Set(getLocales().map(locale => locale.languageCode.toLowerCase()))];
+    return [
+      ...new Set(getLocales().map(locale => locale.languageCode.toLowerCase())),
+    ];
   }
 }

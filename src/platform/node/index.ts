@@ -1,5 +1,6 @@
 // Runs the app core in plain Node: real sockets and HTTP, simulated everything else.
 import {setPlatform} from '../index';
+import {NodeSqliteOutboxStorage} from '../outbox/sqliteNode';
 import type {Platform} from '../ports';
 import {SimBleCentral} from '../sim/bleCentral';
 import {SimLocation} from '../sim/location';
@@ -18,7 +19,6 @@ import {
 } from '../sim/recording';
 import {NodeHttp} from './http';
 import {NodeSockets} from './sockets';
-import {NodeSqliteOutboxStorage} from '../outbox/sqliteNode';
 
 export function createNodePlatform(
   overrides: Partial<Platform> = {},

@@ -1,6 +1,9 @@
 // The browser preview's platform: the simulated radio in the page, positions from the
 // browser or a simulated walk, preferences in localStorage, permissions granted unless the
 // address refuses them, sockets and REST through the local stack on the page's origin.
+import {DialogStack} from '../dialogStack';
+import {FetchHttp} from '../fetchHttp';
+import {IndexedDbOutboxStorage} from '../outbox/indexedDb';
 import type {
   BleCentral,
   LocationPermission,
@@ -9,11 +12,9 @@ import type {
   PermissionStatus,
   Platform,
 } from '../ports';
-import {DialogStack} from '../dialogStack';
 import {SimPermissions} from '../sim/permissions';
 import {MemoryPreferences} from '../sim/preferences';
 import {WebAppControl} from './appControl';
-import {FetchHttp} from '../fetchHttp';
 import {WebLocation} from './location';
 import {WebBackgroundService, WebNotifications} from './notifications';
 import {readPreviewOptions} from './query';
@@ -24,7 +25,6 @@ import {
   WebUrlOpener,
 } from './small';
 import {WebSocketBridge, bridgeUrlFor, bridgedBroker} from './sockets';
-import {IndexedDbOutboxStorage} from '../outbox/indexedDb';
 import {showToast} from './systemUi';
 
 export interface WebPlatformParts {

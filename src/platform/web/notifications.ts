@@ -10,7 +10,9 @@ import type {
 import {SimServiceHandle} from '../sim/recording';
 import {removeNotifications, showNotification} from './systemUi';
 
-export class WebNotifications implements NotificationService, AndroidNotifications {
+export class WebNotifications
+  implements NotificationService, AndroidNotifications
+{
   readonly channels = new Map<string, NotificationChannel>();
 
   // The preview stands in for the phone, so it answers as Android does.
@@ -24,7 +26,12 @@ export class WebNotifications implements NotificationService, AndroidNotificatio
     }
   }
 
-  async show(id: number, title: string, body: string, details: NotificationDetails): Promise<void> {
+  async show(
+    id: number,
+    title: string,
+    body: string,
+    details: NotificationDetails,
+  ): Promise<void> {
     await this.createChannel(details.channel);
     showNotification(id, title, body);
   }

@@ -15,7 +15,12 @@ export const PERMISSION_NAMES: readonly PermissionName[] = [
   'accessNotificationPolicy',
 ];
 
-const REFUSALS: readonly PermissionStatus[] = ['denied', 'permanentlyDenied', 'restricted', 'limited'];
+const REFUSALS: readonly PermissionStatus[] = [
+  'denied',
+  'permanentlyDenied',
+  'restricted',
+  'limited',
+];
 
 export interface PreviewOptions {
   refused: Partial<Record<PermissionName, PermissionStatus>>;
@@ -28,7 +33,9 @@ export function readPreviewOptions(search: string): PreviewOptions {
   const params = new URLSearchParams(search);
   const refused: PreviewOptions['refused'] = {};
   const ignored: string[] = [];
-  for (const entry of params.getAll('deny').flatMap(value => value.split(','))) {
+  for (const entry of params
+    .getAll('deny')
+    .flatMap(value => value.split(','))) {
     const [name, status = 'denied'] = entry.trim().split(':');
     if (!name) {
       continue;

@@ -1,5 +1,11 @@
 // The small facilities of the preview: toast, URL opener, locale, device identifier.
-import type {DeviceInfoService, LocaleSource, Toast, ToastOptions, UrlOpener} from '../ports';
+import type {
+  DeviceInfoService,
+  LocaleSource,
+  Toast,
+  ToastOptions,
+  UrlOpener,
+} from '../ports';
 import {showToast} from './systemUi';
 
 // Android's LENGTH_SHORT and LENGTH_LONG.
@@ -24,8 +30,14 @@ export class WebUrlOpener implements UrlOpener {
 
 export class BrowserLocale implements LocaleSource {
   deviceLanguageCodes(): string[] {
-    const tags = navigator.languages?.length ? navigator.languages : [navigator.language];
-    return [...new Set(tags.filter(Boolean).map(tag => tag.split('-')[0].toLowerCase()))];
+    const tags = navigator.languages?.length
+      ? navigator.languages
+      : [navigator.language];
+    return [
+      ...new Set(
+        tags.filter(Boolean).map(tag => tag.split('-')[0].toLowerCase()),
+      ),
+    ];
   }
 }
 
@@ -39,7 +51,9 @@ export class BrowserDeviceInfo implements DeviceInfoService {
     let id = this.storage.getItem(DEVICE_ID_KEY);
     if (!id) {
       const bytes = crypto.getRandomValues(new Uint8Array(8));
-      id = Array.from(bytes, byte => byte.toString(16).padStart(2, '0')).join('');
+      id = Array.from(bytes, byte => byte.toString(16).padStart(2, '0')).join(
+        '',
+      );
       this.storage.setItem(DEVICE_ID_KEY, id);
     }
     return {id};

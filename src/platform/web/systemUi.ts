@@ -45,7 +45,11 @@ function ensure(id: string, tag = 'div'): HTMLElement {
 }
 
 /** Shows or replaces the notification with this id in the shade. */
-export function showNotification(id: number, title: string, body: string): void {
+export function showNotification(
+  id: number,
+  title: string,
+  body: string,
+): void {
   const bar = ensure('k4-system-bar');
   bar.setAttribute('aria-label', 'Notifications');
   let item = bar.querySelector<HTMLElement>(`[data-notification-id="${id}"]`);
@@ -77,7 +81,11 @@ export interface ToastLook {
 export function showToast(text: string, look: ToastLook): void {
   const layer = ensure('k4-toast-layer');
   layer.style.justifyContent =
-    look.gravity === 'top' ? 'flex-start' : look.gravity === 'bottom' ? 'flex-end' : 'center';
+    look.gravity === 'top'
+      ? 'flex-start'
+      : look.gravity === 'bottom'
+      ? 'flex-end'
+      : 'center';
   layer.style.padding = look.gravity === 'center' ? '0' : '48px 0';
   const toast = element('div');
   toast.className = 'k4-toast';
@@ -100,7 +108,10 @@ export function showBackKey(onPress: () => void): void {
 }
 
 /** Covers the page: the app's screen is gone. */
-export function showEnded(message: string, action?: {label: string; run: () => void}): void {
+export function showEnded(
+  message: string,
+  action?: {label: string; run: () => void},
+): void {
   const cover = ensure('k4-ended');
   cover.setAttribute('role', 'status');
   const text = element('p');
