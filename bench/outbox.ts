@@ -35,6 +35,8 @@ const ROUND_TIMEOUT_MS = 120000;
 const OUT_DIR = path.resolve(__dirname, '..', 'build', 'bench');
 
 interface Round {
+  /** Lines through sendMqtt per second, until the last call returned. */
+  takeInRate: number;
   rate: number;
   received: number;
   intact: boolean;
@@ -82,6 +84,7 @@ async function runRound(
   for (const line of lines) {
     await controller.sendMqtt(line);
   }
+  const takenIn = Number(process.hrtime.bigint() - start) / 1e9;
   const round = await counter.nextRound(ROUND_TIMEOUT_MS);
   while (counts.txCount.value < lines.length && outbox) {
     await new Promise(resolve => setTimeout(resolve, 1)); // the last PUBACKs
@@ -91,6 +94,7 @@ async function runRound(
   await new Promise<void>(resolve => log.end(() => resolve()));
   setLogSink(undefined);
   return {
+    takeInRate: lines.length / takenIn,
     rate: round.received / seconds,
     received: round.received,
     intact: round.intact,
@@ -126,7 +130,10 @@ async function storeSize(file: string): Promise<number> {
 }
 
 const describe = (name: string, round: Round, count: number) =>
-  `${name.padEnd(28)} ${round.rate.toFixed(0).padStart(7)} lines/s, received ${
+  `${name.padEnd(28)} ${round.rate
+    .toFixed(0)
+    .padStart(7)} lines/s at the subscriber ` +
+  `(taken in at ${round.takeInRate.toFixed(0)} lines/s), received ${
     round.received
   }/${count}, ` +
   `Tx ${round.tx}, every line once and in order: ${

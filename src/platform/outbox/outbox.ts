@@ -5,11 +5,15 @@
 // meanwhile go to the store together.
 import {errorText, log} from '../log';
 import {Observable} from '../observable';
+import {KeptLines} from './keptLines';
 import {MemoryOutboxStore} from './memory';
 import type {OutboxRow, OutboxStorage, OutboxStore} from './ports';
 
 /** At most one "dropped" line per this period, carrying the count since the last one. */
 export const DROP_NOTICE_INTERVAL_MS = 10000;
+
+/** How long acknowledged lines wait to leave the store together. */
+export const REMOVAL_DELAY_MS = 100;
 
 interface Batch<T> {
   items: T[];
@@ -21,8 +25,8 @@ export class Outbox {
   readonly queued = new Observable(0);
 
   private store?: OutboxStore;
-  /** What the store holds, by seq; a Map keeps insertion order, which is seq order. */
-  private readonly rows = new Map<number, string>();
+  /** What the store holds. */
+  private readonly rows = new KeptLines();
   private chain: Promise<unknown> = Promise.resolve();
   private appends?: Batch<string>;
   private removals?: Batch<number>;
@@ -30,6 +34,7 @@ export class Outbox {
   private dropReason = '';
   private lastNoticeAt = -Infinity;
   private noticeTimer?: ReturnType<typeof setTimeout>;
+  private removalTimer?: ReturnType<typeof setTimeout>;
 
   constructor(
     private readonly storage: OutboxStorage,
@@ -61,7 +66,7 @@ export class Outbox {
       for (const row of await this.guarded(store =>
         store.oldest(this.capacity, 0),
       )) {
-        this.rows.set(row.seq, row.line);
+        this.rows.add(row.seq, row.line);
       }
       this.changed();
     });
@@ -82,7 +87,11 @@ export class Outbox {
     return batch.done;
   }
 
-  /** Forgets an acknowledged line at once; the store follows on the chain. */
+  /**
+   * Forgets an acknowledged line at once; the store follows within REMOVAL_DELAY_MS, with
+   * every other line acknowledged meanwhile in one transaction. An app killed before that
+   * sends those lines once more: a duplicate, never a loss.
+   */
   remove(seq: number): Promise<void> {
     if (!this.rows.delete(seq)) {
       return Promise.resolve();
@@ -92,36 +101,43 @@ export class Outbox {
       this.removals.items.push(seq);
       return this.removals.done;
     }
-    const batch = this.batch(
-      seq,
-      async seqs => {
-        await this.guarded(store => store.remove(seqs));
-      },
-      () => (this.removals = undefined),
-    );
-    this.removals = batch;
-    return batch.done;
+    const removals: Batch<number> = {items: [seq], done: Promise.resolve()};
+    this.removals = removals;
+    removals.done = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => this.flushRemovals().then(resolve, reject),
+        REMOVAL_DELAY_MS,
+      );
+      (timer as {unref?: () => void}).unref?.();
+      this.removalTimer = timer;
+    });
+    return removals.done;
   }
 
   /** Up to `limit` stored lines after `afterSeq`, oldest first. */
   oldest(limit: number, afterSeq: number): OutboxRow[] {
-    const found: OutboxRow[] = [];
-    for (const [seq, line] of this.rows) {
-      if (found.length >= limit) {
-        break;
-      }
-      if (seq > afterSeq) {
-        found.push({seq, line});
-      }
-    }
-    return found;
+    return this.rows.oldest(limit, afterSeq);
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
+    await this.flushRemovals();
     return this.serial(async () => {
       this.flushNotice();
       await this.store?.close();
       this.store = undefined;
+    });
+  }
+
+  private flushRemovals(): Promise<void> {
+    clearTimeout(this.removalTimer);
+    this.removalTimer = undefined;
+    const removals = this.removals;
+    this.removals = undefined;
+    if (!removals) {
+      return Promise.resolve();
+    }
+    return this.serial(async () => {
+      await this.guarded(store => store.remove(removals.items));
     });
   }
 
@@ -178,7 +194,7 @@ export class Outbox {
         return;
       }
     }
-    seqs.forEach((seq, i) => this.rows.set(seq, lines[i]));
+    seqs.forEach((seq, i) => this.rows.add(seq, lines[i]));
     if (this.size > this.capacity) {
       await this.dropOldest(
         this.size - this.capacity,
@@ -190,13 +206,7 @@ export class Outbox {
 
   /** Drops the oldest lines, from the copy and the store; runs on the chain. */
   private async dropOldest(count: number, reason: string): Promise<void> {
-    const seqs: number[] = [];
-    for (const seq of this.rows.keys()) {
-      if (seqs.length >= count) {
-        break;
-      }
-      seqs.push(seq);
-    }
+    const seqs = this.rows.oldest(count, 0).map(row => row.seq);
     seqs.forEach(seq => this.rows.delete(seq));
     this.changed();
     this.noteDropped(seqs.length, reason);

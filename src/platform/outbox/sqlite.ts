@@ -35,6 +35,23 @@ export function classifySqliteError(error: unknown): StoreFailure {
   return 'unreadable';
 }
 
+/** The seqs as [first, last] runs of consecutive numbers, ascending. */
+export function consecutiveRuns(
+  seqs: readonly number[],
+): Array<[number, number]> {
+  const sorted = [...new Set(seqs)].sort((a, b) => a - b);
+  const runs: Array<[number, number]> = [];
+  for (const seq of sorted) {
+    const run = runs[runs.length - 1];
+    if (run && seq === run[1] + 1) {
+      run[1] = seq;
+    } else {
+      runs.push([seq, seq]);
+    }
+  }
+  return runs;
+}
+
 export class SqliteOutboxStore implements OutboxStore {
   private constructor(private readonly db: SqlExecutor) {}
 
@@ -46,10 +63,10 @@ export class SqliteOutboxStore implements OutboxStore {
       // opens the file, so it holds the lock for good and skips taking it per commit.
       db.all('PRAGMA locking_mode = EXCLUSIVE');
       // Each commit writes whole pages to the WAL: small pages for one short line each,
-      // and a checkpoint (the one fsync) every 4000 of them, the WAL staying under 4 MB.
+      // and a checkpoint (the one fsync) every 10000 of them, the WAL staying near 10 MB.
       db.run('PRAGMA page_size = 1024');
       db.all('PRAGMA journal_mode = WAL');
-      db.all('PRAGMA wal_autocheckpoint = 4000');
+      db.all('PRAGMA wal_autocheckpoint = 10000');
       db.run('PRAGMA synchronous = NORMAL');
       const [{user_version: version}] = db.all('PRAGMA user_version') as Array<{
         user_version: number;
@@ -106,10 +123,12 @@ export class SqliteOutboxStore implements OutboxStore {
     this.db.run('BEGIN IMMEDIATE');
     try {
       let removed = 0;
-      for (const seq of seqs) {
-        removed += this.db.run(`DELETE FROM ${OUTBOX_TABLE} WHERE seq = ?`, [
-          seq,
-        ]);
+      // Acknowledgements come mostly in order: one statement per run of consecutive seqs.
+      for (const [first, last] of consecutiveRuns(seqs)) {
+        removed += this.db.run(
+          `DELETE FROM ${OUTBOX_TABLE} WHERE seq BETWEEN ? AND ?`,
+          [first, last],
+        );
       }
       this.db.run('COMMIT');
       return removed;
