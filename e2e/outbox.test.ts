@@ -55,18 +55,8 @@ describeWithChromium('the outbox in the browser preview', () => {
       await started.ready;
     });
 
-    afterEach(async () => {
-      await session?.close();
-      session = undefined;
-    });
-
-    afterAll(async () => {
-      lines.close();
-      await stack?.stop();
-      await broker?.stop();
-    });
-
-    it('queues while the broker is stopped and drains once it is back, losing no line', async () => {
+    /** A fresh page on the home screen with K4 Sensor C streaming, once Tx reached `atLeast`. */
+    async function streamFromSensorC(atLeast: number) {
       await resubscribe();
       session = await openBrowser();
       const {page} = session;
@@ -82,9 +72,30 @@ describeWithChromium('the outbox in the browser preview', () => {
       await eventually(
         'Tx',
         async () => count(await tx.textContent(), /Tx: (\d+)/),
-        n => n >= 2,
+        n => n >= atLeast,
         20000,
       );
+      return {page, tx, queued, console: session.console as string[]};
+    }
+
+    afterEach(async () => {
+      await session?.close();
+      session = undefined;
+    });
+
+    afterAll(async () => {
+      lines.close();
+      await stack?.stop();
+      await broker?.stop();
+    });
+
+    it('queues while the broker is stopped and drains once it is back, losing no line', async () => {
+      const {
+        page,
+        tx,
+        queued,
+        console: pageConsole,
+      } = await streamFromSensorC(2);
       expect(await queued.count()).toBe(0); // nothing waits while the broker takes every line
 
       await broker.stop();
@@ -108,7 +119,7 @@ describeWithChromium('the outbox in the browser preview', () => {
 
       // Every line the app took in (the console's "send data" lines) is at the subscriber;
       // the sensor goes on streaming, so only those before now are asked for.
-      const taken = session.console
+      const taken = pageConsole
         .filter(line => line.startsWith('send data : '))
         .map(line => line.slice('send data : '.length));
       const takenBefore = taken.slice(0, taken.length - 2);
@@ -119,29 +130,17 @@ describeWithChromium('the outbox in the browser preview', () => {
         10000,
       );
       expect(
-        session.console.some(line => line.startsWith('###### Exception: ')),
+        pageConsole.some(line => line.startsWith('###### Exception: ')),
       ).toBe(true); // the broker was away
     });
 
     it('keeps what waits through a reload of the page and delivers it afterwards', async () => {
-      await resubscribe();
-      session = await openBrowser();
-      const {page} = session;
-      await page.goto(stack.url);
-      await page.getByRole('button', {name: en.next}).click();
-      await page.getByRole('button', {name: en.connect, exact: true}).click();
-      await page
-        .getByRole('dialog')
-        .getByText('K4 Sensor C', {exact: true})
-        .click();
-      const tx = page.getByText(/^Tx: \d+$/);
-      const queued = page.getByText(/^queued: \d+$/);
-      await eventually(
-        'Tx',
-        async () => count(await tx.textContent(), /Tx: (\d+)/),
-        n => n >= 1,
-        20000,
-      );
+      const {
+        page,
+        tx,
+        queued,
+        console: pageConsole,
+      } = await streamFromSensorC(1);
 
       await broker.stop();
       lines.close();
@@ -152,7 +151,7 @@ describeWithChromium('the outbox in the browser preview', () => {
         20000,
       );
       // The app ends here as if killed: what it took in so far must survive in IndexedDB.
-      const taken = session.console
+      const taken = pageConsole
         .filter(line => line.startsWith('send data : '))
         .map(line => line.slice('send data : '.length));
       await page.reload();
