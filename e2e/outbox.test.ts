@@ -75,7 +75,7 @@ describeWithChromium('the outbox in the browser preview', () => {
         n => n >= atLeast,
         20000,
       );
-      return {page, tx, queued, console: session.console as string[]};
+      return {page, tx, queued, console: session.console};
     }
 
     afterEach(async () => {
