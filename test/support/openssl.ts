@@ -7,7 +7,7 @@ export const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
 export function describeWithOpenssl(
   name: string,
   body: () => void,
-  describeAs = describe,
+  describeAs: (name: string, body: () => void) => void = describe,
 ): void {
   if (hasOpenssl) {
     describeAs(name, body);
