@@ -149,4 +149,41 @@ describe('the outbox store', () => {
       .reduce((a, b) => a + b, 0);
     expect(dropped + kept.length).toBe(60);
   });
+
+  it('keeps a full store that cannot even delete, and deletes those lines in a later batch', async () => {
+    const file = path.join(dir, 'outbox.db');
+    let refuseDeletes = true;
+    const storage: OutboxStorage = Object.assign(
+      new NodeSqliteOutboxStorage(file),
+      {
+        async open() {
+          const store = await new NodeSqliteOutboxStorage(file).open();
+          const remove = store.remove.bind(store);
+          store.remove = async seqs => {
+            if (refuseDeletes) {
+              throw Object.assign(new Error('database or disk is full'), {
+                code: 'SQLITE_FULL',
+              });
+            }
+            return remove(seqs);
+          };
+          return store;
+        },
+      },
+    );
+    const outbox = await opened(storage);
+    await Promise.all(lines(0, 3).map(line => outbox.add(line)));
+    const [first, second] = await outbox.oldest(2, 0);
+    await outbox.remove(first.seq); // the store refuses; the line stays stored
+    refuseDeletes = false;
+    await outbox.remove(second.seq); // this batch deletes both
+    await outbox.close();
+    expect(outboxLines()).toEqual([]); // nothing was taken for a damaged store
+
+    const reopened = await opened(new NodeSqliteOutboxStorage(file));
+    expect((await reopened.oldest(10, 0)).map(row => row.line)).toEqual([
+      'line-2',
+    ]);
+    await reopened.close();
+  });
 });

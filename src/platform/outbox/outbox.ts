@@ -35,6 +35,8 @@ export class Outbox {
   private lastNoticeAt = -Infinity;
   private noticeTimer?: ReturnType<typeof setTimeout>;
   private removalTimer?: ReturnType<typeof setTimeout>;
+  /** Acknowledged lines a full store could not delete yet. */
+  private readonly unremoved: number[] = [];
 
   constructor(
     private readonly storage: OutboxStorage,
@@ -101,7 +103,10 @@ export class Outbox {
       this.removals.items.push(seq);
       return this.removals.done;
     }
-    const removals: Batch<number> = {items: [seq], done: Promise.resolve()};
+    const removals: Batch<number> = {
+      items: [...this.unremoved.splice(0), seq],
+      done: Promise.resolve(),
+    };
     this.removals = removals;
     removals.done = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(
@@ -137,7 +142,15 @@ export class Outbox {
       return Promise.resolve();
     }
     return this.serial(async () => {
-      await this.guarded(store => store.remove(removals.items));
+      try {
+        await this.guarded(store => store.remove(removals.items));
+      } catch (error) {
+        if (this.storage.classify(error) !== 'full') {
+          throw error;
+        }
+        // No room even to delete: the next batch tries these again.
+        this.unremoved.push(...removals.items);
+      }
     });
   }
 
@@ -174,7 +187,7 @@ export class Outbox {
   private async appendNow(lines: string[]): Promise<void> {
     let seqs: number[];
     try {
-      seqs = await this.guarded(store => store.append(lines), false);
+      seqs = await this.guarded(store => store.append(lines));
     } catch (error) {
       if (this.storage.classify(error) !== 'full') {
         throw error;
@@ -185,7 +198,7 @@ export class Outbox {
         'the store or the disk is full',
       );
       try {
-        seqs = await this.guarded(store => store.append(lines), false);
+        seqs = await this.guarded(store => store.append(lines));
       } catch (again) {
         if (this.storage.classify(again) !== 'full') {
           throw again;
@@ -210,7 +223,14 @@ export class Outbox {
     seqs.forEach(seq => this.rows.delete(seq));
     this.changed();
     this.noteDropped(seqs.length, reason);
-    await this.guarded(store => store.remove(seqs));
+    try {
+      await this.guarded(store => store.remove(seqs));
+    } catch (error) {
+      if (this.storage.classify(error) !== 'full') {
+        throw error;
+      }
+      this.unremoved.push(...seqs); // no room even to delete: a later batch tries again
+    }
   }
 
   /**
@@ -219,14 +239,13 @@ export class Outbox {
    */
   private async guarded<T>(
     operation: (store: OutboxStore) => Promise<T>,
-    fullIsFatal = true,
   ): Promise<T> {
     const store = this.store ?? (await this.openStore());
     try {
       return await operation(store);
     } catch (error) {
-      if (!fullIsFatal && this.storage.classify(error) === 'full') {
-        throw error;
+      if (this.storage.classify(error) === 'full') {
+        throw error; // a full store is sound: never replaced for it
       }
       await this.replaceUnreadable(error);
       return operation(this.store!);
