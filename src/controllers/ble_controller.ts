@@ -8,7 +8,7 @@ import {
   type BleDeviceHandle,
 } from '../platform';
 import {UART_WRITE_UUID} from '../platform/ble/uart';
-import {detach} from '../platform/detach';
+import {detach, detachCall} from '../platform/detach';
 import {log} from '../platform/log';
 import {Observable} from '../platform/observable';
 import {Controller} from '../platform/registry';
@@ -137,10 +137,11 @@ export class BleController
         }
         if (characteristic.isNotifiable) {
           await ble.enableNotifications(characteristic);
+          const onPacket = (value: number[]) => callback(null, value);
           this.bleModel.update(model => {
             model.valueSubscription?.remove();
             model.valueSubscription = ble.onValue(characteristic, value =>
-              detach(() => callback(null, value), 'packet callback'),
+              detachCall(onPacket, value, 'packet callback'),
             );
           });
           log(`Notify enabled for characteristic: ${characteristic.uuid}`);

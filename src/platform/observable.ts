@@ -4,6 +4,8 @@ type Listener<T> = (value: T) => void;
 export class Observable<T> {
   private current: T;
   private readonly listeners = new Set<Listener<T>>();
+  /** The listeners as an array, made again only after a change (counters change per packet). */
+  private snapshot: Listener<T>[] | null = null;
   /** Advances on every notification, so a record changed in place still counts as new. */
   version = 0;
 
@@ -29,13 +31,22 @@ export class Observable<T> {
   /** Notifies every listener with the current value, changed or not. */
   refresh(): void {
     this.version++;
-    for (const listener of [...this.listeners]) {
-      listener(this.current);
+    if (this.listeners.size === 0) {
+      return;
+    }
+    const listeners = (this.snapshot ??= [...this.listeners]);
+    for (let i = 0; i < listeners.length; i++) {
+      listeners[i](this.current);
     }
   }
 
   subscribe(listener: Listener<T>): () => void {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.snapshot = null;
+    return () => {
+      const removed = this.listeners.delete(listener);
+      this.snapshot = null;
+      return removed;
+    };
   }
 }

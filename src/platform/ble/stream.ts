@@ -13,9 +13,19 @@ export type Schedule = 'now' | 'later';
 
 type Listener<T> = (value: T) => void;
 
+const settled = Promise.resolve();
+
+/** Waiting deliveries past this many taken ones are moved down, so the queue stays small. */
+const COMPACT_AFTER = 1024;
+
 /** Events without a current value: a new listener hears only what comes after. */
 export class BleStream<T> {
   private readonly listeners = new Set<Listener<T>>();
+  /** The listeners as an array, made again only after a change (values come far more often). */
+  private snapshot: Listener<T>[] | null = null;
+  /** 'later' deliveries waiting for their job, as listener and value pairs, oldest first. */
+  private readonly waiting: unknown[] = [];
+  private taken = 0;
 
   /** `copy` gives each delivery its own value, so one listener cannot change another's. */
   constructor(
@@ -29,8 +39,12 @@ export class BleStream<T> {
 
   /** Delivers `value` to every listener subscribed now. */
   emit(value: T): void {
-    for (const entry of [...this.listeners]) {
-      this.deliver(entry, value);
+    if (this.listeners.size === 0) {
+      return;
+    }
+    const listeners = (this.snapshot ??= [...this.listeners]);
+    for (let i = 0; i < listeners.length; i++) {
+      this.deliver(listeners[i], value);
     }
   }
 
@@ -45,24 +59,55 @@ export class BleStream<T> {
     // A wrapper of its own, so one function subscribed twice is two subscriptions.
     const entry: Listener<T> = value => listener(value);
     this.listeners.add(entry);
-    return {entry, subscription: {remove: () => this.listeners.delete(entry)}};
+    this.snapshot = null;
+    return {
+      entry,
+      subscription: {
+        remove: () => {
+          if (this.listeners.delete(entry)) {
+            this.snapshot = null;
+          }
+        },
+      },
+    };
   }
 
   protected deliver(entry: Listener<T>, value: T): void {
-    const run = () => {
-      if (!this.listeners.has(entry)) {
-        return;
-      }
-      try {
-        entry(this.copy(value));
-      } catch (error) {
-        logUnhandled(error, 'a BLE stream listener');
-      }
-    };
     if (this.schedule === 'now') {
-      run();
+      this.run(entry, value);
     } else {
-      Promise.resolve().then(run);
+      // One job per delivery, as with a closure each, but without making one.
+      this.waiting.push(entry, value);
+      settled.then(this.runWaiting);
+    }
+  }
+
+  /** The job of the oldest waiting delivery: jobs run in the order they were queued. */
+  private readonly runWaiting = (): void => {
+    const waiting = this.waiting;
+    const at = this.taken;
+    const entry = waiting[at] as Listener<T>;
+    const value = waiting[at + 1] as T;
+    waiting[at] = waiting[at + 1] = undefined;
+    this.taken = at + 2;
+    if (this.taken === waiting.length) {
+      waiting.length = 0;
+      this.taken = 0;
+    } else if (this.taken > COMPACT_AFTER) {
+      waiting.splice(0, this.taken);
+      this.taken = 0;
+    }
+    this.run(entry, value);
+  };
+
+  private run(entry: Listener<T>, value: T): void {
+    if (!this.listeners.has(entry)) {
+      return;
+    }
+    try {
+      entry(this.copy(value));
+    } catch (error) {
+      logUnhandled(error, 'a BLE stream listener');
     }
   }
 }

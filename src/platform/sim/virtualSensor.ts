@@ -169,8 +169,6 @@ export class VirtualSensor implements SimPeripheral {
   readonly commands: string[] = [];
   /** Commands that were not understood (recorded, otherwise ignored, like the firmware). */
   readonly ignoredCommands: string[] = [];
-  /** The packet texts notified, in order, across connections: the latest 1000 to 2000. */
-  readonly sent: string[] = [];
   connections = 0;
   sensorPacketsSent = 0;
 
@@ -181,6 +179,10 @@ export class VirtualSensor implements SimPeripheral {
     sensor: VirtualSensor,
   ) => string;
   private connectionSensorPackets = 0;
+  /** What `sent` reads, kept as bytes: a text per packet would cost every packet. */
+  private readonly sentBytes: (readonly number[])[] = [];
+  /** ref() by the UUID asked for: the layout does not change. */
+  private readonly refs = new Map<string, SimCharacteristicRef | undefined>();
 
   constructor(options: VirtualSensorOptions) {
     this.remoteId = options.remoteId;
@@ -211,6 +213,11 @@ export class VirtualSensor implements SimPeripheral {
     return this.link !== null;
   }
 
+  /** The packet texts notified, in order, across connections: the latest 1000 to 2000. */
+  get sent(): string[] {
+    return this.sentBytes.map(bytes => String.fromCharCode(...bytes));
+  }
+
   /** The device-info packet as it would be sent now. */
   deviceInfoPacket(): string {
     const [f1, f2] = this.infoFields;
@@ -230,11 +237,13 @@ export class VirtualSensor implements SimPeripheral {
     if (!this.link || !ref) {
       return;
     }
-    if (this.sent.length >= 2 * SENT_KEPT) {
-      this.sent.splice(0, SENT_KEPT); // bounded, so benchmark floods do not grow memory
+    if (this.sentBytes.length >= 2 * SENT_KEPT) {
+      this.sentBytes.splice(0, SENT_KEPT); // bounded, so benchmark floods do not grow memory
     }
-    this.sent.push(String.fromCharCode(...bytes));
-    this.link.notify(ref, bytes);
+    // One copy, the radio's and the record's: the caller may reuse its array.
+    const sent = [...bytes];
+    this.sentBytes.push(sent);
+    this.link.notify(ref, sent);
   }
 
   sendDeviceInfo(): void {
@@ -351,6 +360,15 @@ export class VirtualSensor implements SimPeripheral {
   }
 
   private ref(uuid: string): SimCharacteristicRef | undefined {
+    let ref = this.refs.get(uuid);
+    if (ref === undefined && !this.refs.has(uuid)) {
+      ref = this.findRef(uuid);
+      this.refs.set(uuid, ref);
+    }
+    return ref;
+  }
+
+  private findRef(uuid: string): SimCharacteristicRef | undefined {
     const wanted = uuid.toLowerCase();
     for (const [serviceIndex, service] of this.services.entries()) {
       const characteristicIndex = service.characteristics.findIndex(

@@ -24,16 +24,23 @@ export function badScanTimeout(timeoutMs: number): RangeError {
   );
 }
 
+/** Refuses `bytes` unless every entry is a byte. */
+export function assertBytes(bytes: readonly number[]): void {
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i];
+    if (!Number.isInteger(b) || b < 0 || b > 255) {
+      throw new RangeError(
+        `Byte ${i} is ${String(
+          b,
+        )}: every value written must be an integer 0 to 255.`,
+      );
+    }
+  }
+}
+
 /** A copy of `bytes`, refused unless every entry is a byte. */
 export function checkBytes(bytes: readonly number[]): number[] {
   const copy = [...bytes];
-  const bad = copy.findIndex(b => !Number.isInteger(b) || b < 0 || b > 255);
-  if (bad >= 0) {
-    throw new RangeError(
-      `Byte ${bad} is ${String(
-        copy[bad],
-      )}: every value written must be an integer 0 to 255.`,
-    );
-  }
+  assertBytes(copy);
   return copy;
 }

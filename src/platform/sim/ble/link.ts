@@ -2,30 +2,41 @@
 // per device at a time, and the state stream of each device.
 import {ReplayStream} from '../../ble/stream';
 import type {BleConnectionState, Subscription} from '../../ports';
-import {checkBytes, disconnectedDuring, notConnected, timedOut} from './errors';
-import type {SimCharacteristicRef, SimPeripheral, SimRadio} from './radio';
+import {
+  assertBytes,
+  disconnectedDuring,
+  notConnected,
+  timedOut,
+} from './errors';
+import {
+  refKey,
+  type SimCharacteristicRef,
+  type SimPeripheral,
+  type SimRadio,
+} from './radio';
 
 /** One connection of one peripheral; a new one per connection, so stale work can tell. */
 export interface Connection {
   readonly peripheral: SimPeripheral;
   open: boolean;
-  /** Keys (see valueKey) of the characteristics whose notifications are on. */
-  readonly notifying: Set<string>;
+  /** Keys (see refKey) of the characteristics whose notifications are on. */
+  readonly notifying: Set<number>;
 }
 
 /** What the links tell the values of a device. */
 export interface LinkEvents {
-  notified(remoteId: string, ref: SimCharacteristicRef, bytes: number[]): void;
+  /** `bytes` are the radio's, unchanged from now on. */
+  notified(
+    remoteId: string,
+    ref: SimCharacteristicRef,
+    bytes: readonly number[],
+  ): void;
   closed(remoteId: string): void;
 }
 
 interface PendingConnect {
   cancel(reason: Error): void;
   readonly done: Promise<void>;
-}
-
-export function valueKey(remoteId: string, ref: SimCharacteristicRef): string {
-  return `${remoteId}|${ref.serviceIndex}|${ref.characteristicIndex}`;
 }
 
 export class SimLinks {
@@ -176,11 +187,9 @@ export class SimLinks {
     this.state(remoteId).set('connected');
     peripheral.onConnected({
       notify: (ref, bytes) => {
-        if (
-          connection.open &&
-          connection.notifying.has(valueKey(remoteId, ref))
-        ) {
-          this.events.notified(remoteId, ref, checkBytes(bytes));
+        if (connection.open && connection.notifying.has(refKey(ref))) {
+          assertBytes(bytes);
+          this.events.notified(remoteId, ref, bytes);
         }
       },
       drop: () => {

@@ -32,6 +32,14 @@ export interface SimCharacteristicRef {
   readonly uuid: string;
 }
 
+/**
+ * The characteristic's place as one number, a cheap key for the per-notification lookups.
+ * A characteristic index stays below 0x10000: GATT handles are 16 bits.
+ */
+export function refKey(ref: SimCharacteristicRef): number {
+  return ref.serviceIndex * 0x10000 + ref.characteristicIndex;
+}
+
 export interface SimAdvertisement {
   localName: string | null;
   serviceUuids: readonly string[];
@@ -40,7 +48,10 @@ export interface SimAdvertisement {
 
 /** What the radio hands a peripheral while it is connected. */
 export interface SimLink {
-  /** Sends a notification (or indication); dropped unless the central enabled them. */
+  /**
+   * Sends a notification (or indication); dropped unless the central enabled them. The
+   * radio keeps `bytes` as sent, without a copy: the caller must not change them after.
+   */
   notify(ref: SimCharacteristicRef, bytes: readonly number[]): void;
   /** The link is lost, as when the device goes out of range. */
   drop(): void;

@@ -5,11 +5,12 @@ import {CharacteristicHandle} from '../../ble/handles';
 import {ReplayStream} from '../../ble/stream';
 import type {BleCharacteristic, BleService, Subscription} from '../../ports';
 import {foreignCharacteristic} from './errors';
-import {valueKey, type LinkEvents, type SimLinks} from './link';
-import type {
-  SimCharacteristicProperties,
-  SimCharacteristicRef,
-  SimRadio,
+import type {LinkEvents, SimLinks} from './link';
+import {
+  refKey,
+  type SimCharacteristicProperties,
+  type SimCharacteristicRef,
+  type SimRadio,
 } from './radio';
 
 export class SimCharacteristic extends CharacteristicHandle {
@@ -30,7 +31,11 @@ export class SimCharacteristic extends CharacteristicHandle {
 const copyBytes = (bytes: number[]) => [...bytes];
 
 export class SimValues implements LinkEvents {
-  private readonly streams = new Map<string, ReplayStream<number[]>>();
+  /** By remote id, then by refKey. */
+  private readonly streams = new Map<
+    string,
+    Map<number, ReplayStream<number[]>>
+  >();
 
   constructor(
     private readonly radio: SimRadio,
@@ -77,7 +82,7 @@ export class SimValues implements LinkEvents {
       'Enabling notifications',
     );
     this.links.stillOpen(connection, 'Enabling notifications');
-    connection.notifying.add(valueKey(c.deviceId, c.ref));
+    connection.notifying.add(refKey(c.ref));
     connection.peripheral.onNotificationsEnabled(c.ref);
   }
 
@@ -102,16 +107,19 @@ export class SimValues implements LinkEvents {
     this.notified(c.deviceId, c.ref, data);
   }
 
-  notified(remoteId: string, ref: SimCharacteristicRef, bytes: number[]): void {
-    this.stream(remoteId, ref).set(bytes);
+  notified(
+    remoteId: string,
+    ref: SimCharacteristicRef,
+    bytes: readonly number[],
+  ): void {
+    // Kept as given: the stream never changes its value, each delivery gets a copy.
+    this.stream(remoteId, ref).set(bytes as number[]);
   }
 
   /** A new link starts with no last value. */
   closed(remoteId: string): void {
-    for (const [key, stream] of this.streams) {
-      if (key.startsWith(`${remoteId}|`)) {
-        stream.reset([]);
-      }
+    for (const stream of this.streams.get(remoteId)?.values() ?? []) {
+      stream.reset([]);
     }
   }
 
@@ -127,11 +135,16 @@ export class SimValues implements LinkEvents {
     remoteId: string,
     ref: SimCharacteristicRef,
   ): ReplayStream<number[]> {
-    const key = valueKey(remoteId, ref);
-    let stream = this.streams.get(key);
+    let device = this.streams.get(remoteId);
+    if (!device) {
+      device = new Map();
+      this.streams.set(remoteId, device);
+    }
+    const key = refKey(ref);
+    let stream = device.get(key);
     if (!stream) {
       stream = new ReplayStream<number[]>([], 'later', copyBytes);
-      this.streams.set(key, stream);
+      device.set(key, stream);
     }
     return stream;
   }
