@@ -11,7 +11,7 @@ import {
   foregroundService,
   installNativePlatform,
   onBackgroundNotificationEvent,
-} from './src/platform/native/index';
+} from './src/platform/native';
 import {appNavigator} from './src/shell/navigation';
 
 installNativePlatform({navigation: appNavigator});

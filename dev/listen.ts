@@ -2,14 +2,24 @@ import type {Server as NetServer, Socket} from 'node:net';
 
 /** A listen failure that names what could not start where, and what to do. */
 export class ListenError extends Error {
-  constructor(role: string, host: string, port: number, cause: NodeJS.ErrnoException) {
+  constructor(
+    role: string,
+    host: string,
+    port: number,
+    cause: NodeJS.ErrnoException,
+  ) {
     const what =
       cause.code === 'EADDRINUSE'
         ? `port ${port} on ${host} is already in use`
         : cause.code === 'EADDRNOTAVAIL'
         ? `address ${host} is not available on this machine`
         : cause.message;
-    super(`The ${role} cannot listen on ${host}:${port}: ${what}. ${ListenError.hint(role, cause)}`);
+    super(
+      `The ${role} cannot listen on ${host}:${port}: ${what}. ${ListenError.hint(
+        role,
+        cause,
+      )}`,
+    );
     this.name = 'ListenError';
   }
 
@@ -28,9 +38,15 @@ export class ListenError extends Error {
   }
 }
 
-export function listen(server: NetServer, role: string, host: string, port: number): Promise<void> {
+export function listen(
+  server: NetServer,
+  role: string,
+  host: string,
+  port: number,
+): Promise<void> {
   return new Promise((resolve, reject) => {
-    const onError = (error: NodeJS.ErrnoException) => reject(new ListenError(role, host, port, error));
+    const onError = (error: NodeJS.ErrnoException) =>
+      reject(new ListenError(role, host, port, error));
     server.once('error', onError);
     server.listen(port, host, () => {
       server.off('error', onError);
@@ -49,7 +65,10 @@ export function trackConnections(server: NetServer): Set<Socket> {
   return open;
 }
 
-export function closeServer(server: NetServer, open: Set<Socket>): Promise<void> {
+export function closeServer(
+  server: NetServer,
+  open: Set<Socket>,
+): Promise<void> {
   return new Promise(resolve => {
     server.close(() => resolve());
     for (const socket of open) {

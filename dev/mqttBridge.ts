@@ -2,10 +2,10 @@
 // broker's TCP port, one TCP connection per WebSocket. The stack names the broker; the
 // page cannot. Only pages of the stack's own origin and names may open it, a few at a
 // time, with messages of MQTT size.
-import net from 'node:net';
-import tls from 'node:tls';
 import type {IncomingMessage, Server} from 'node:http';
+import net from 'node:net';
 import type {Duplex} from 'node:stream';
+import tls from 'node:tls';
 import mqttPacket from 'mqtt-packet';
 import {WebSocketServer, type RawData, type WebSocket} from 'ws';
 import {TELEMETRY_TOPIC} from '../src/api/MqttPublisher';

@@ -1,7 +1,10 @@
 // What the preview's REST server knows at start, matching the virtual sensors in the page:
 // the sensor without a site and the fully assigned one are registered; the "XXX" sensor
 // is not.
-import {DEFAULT_ASSIGNED_ID, DEFAULT_NO_SITE_ID} from '../src/platform/sim/sensorFixtures';
+import {
+  DEFAULT_ASSIGNED_ID,
+  DEFAULT_NO_SITE_ID,
+} from '../src/platform/sim/sensorFixtures';
 import type {RestSeed} from './restServer';
 
 export const PREVIEW_SEED: RestSeed = {
@@ -12,6 +15,10 @@ export const PREVIEW_SEED: RestSeed = {
   ],
   devices: [
     {id: DEFAULT_NO_SITE_ID, company: 'Seoul Metro Works', site: null},
-    {id: DEFAULT_ASSIGNED_ID, company: 'Hanbit Construction', site: 'Gangnam Tower'},
+    {
+      id: DEFAULT_ASSIGNED_ID,
+      company: 'Hanbit Construction',
+      site: 'Gangnam Tower',
+    },
   ],
 };

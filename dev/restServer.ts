@@ -10,8 +10,8 @@ import http, {
 } from 'node:http';
 import type {AddressInfo, Socket} from 'node:net';
 import {ListenError} from './listen';
-import {RestRegister, type DeviceRecord} from './restRegister';
 import {replyUnder, type Behaviour} from './restBehaviours';
+import {RestRegister, type DeviceRecord} from './restRegister';
 import {
   failure,
   failureFor,

@@ -3,13 +3,13 @@
 // line through `log`.
 import type {AddressInfo} from 'node:net';
 import {startEmbeddedBroker, type EmbeddedBroker} from './broker';
-import {makeServerCertificate, makeTestCa} from './testCa';
 import {closeServer, listen, trackConnections} from './listen';
 import {attachMqttBridge} from './mqttBridge';
 import {PREVIEW_SEED} from './previewSeed';
 import {servedHosts} from './requestGuard';
 import {startRestServer, type RestSeed, type RestServer} from './restServer';
 import {printable} from './terminalText';
+import {makeServerCertificate, makeTestCa} from './testCa';
 import {createWebServer} from './webServer';
 
 export interface StackOptions {

@@ -3,8 +3,8 @@
 // takes that; aedes' parser refuses it. So in front of aedes the first packet of each
 // connection has those two bits cleared when the will flag is off, and every other byte
 // passes unchanged.
-import {Duplex} from 'node:stream';
 import type {Socket} from 'node:net';
+import {Duplex} from 'node:stream';
 
 const CONNECT = 0x10;
 const WILL_FLAG = 0x04;
@@ -107,7 +107,11 @@ export class WillQosFilteredSocket extends Duplex {
 
   private forward(chunks: Uint8Array[]): void {
     for (const chunk of chunks) {
-      if (!this.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength))) {
+      if (
+        !this.push(
+          Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength),
+        )
+      ) {
         this.socket.pause();
       }
     }
@@ -117,7 +121,11 @@ export class WillQosFilteredSocket extends Duplex {
     this.socket.resume();
   }
 
-  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
+  override _write(
+    chunk: Buffer,
+    _encoding: BufferEncoding,
+    done: (error?: Error | null) => void,
+  ): void {
     if (this.socket.destroyed) {
       done();
       return;
@@ -130,7 +138,10 @@ export class WillQosFilteredSocket extends Duplex {
     done();
   }
 
-  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
+  override _destroy(
+    error: Error | null,
+    done: (error?: Error | null) => void,
+  ): void {
     this.socket.destroy();
     done(error);
   }

@@ -4,12 +4,12 @@
 import path from 'node:path';
 import en from '../assets/translations/en.json';
 import {REPO, runStack, type StackProcess} from '../test/dev/stackProcess';
+import {collectLines} from '../test/outbox/lineCollector';
 import {
   describeWithMosquitto,
   mosquittoBroker,
   type Broker,
 } from '../test/support/mosquitto';
-import {collectLines} from '../test/outbox/lineCollector';
 import {
   describeWithChromium,
   openBrowser,

@@ -1,6 +1,6 @@
 // Asks for location all the time, falls back to while-in-use, and sends the user to the
 // app's settings page while all-the-time is still missing.
-import {platform} from './platform/index';
+import {platform} from './platform';
 import {log} from './platform/log';
 import type {PermissionName, PermissionStatus} from './platform/ports';
 import {OpenAppSettingsDialog} from './views/openAppSettings_dialog';

@@ -4,7 +4,7 @@ import {createNativeStackNavigator} from '@react-navigation/native-stack';
 import React, {useEffect, useRef, useState} from 'react';
 import {initializeService} from './backServices/backServices';
 import {HomeScreen} from './home_screen';
-import {startLocalization} from './localization/index';
+import {startLocalization} from './localization';
 import {platform} from './platform';
 import {detach} from './platform/detach';
 import {errorText, log} from './platform/log';

@@ -2,8 +2,8 @@
 // that tells the user the app is running and reacts to three events. onStart runs in the
 // service's own engine, so it and everything it calls must be free functions that hold
 // no state of the user-interface engine.
+import {platform} from '../platform';
 import {detach} from '../platform/detach';
-import {platform} from '../platform/index';
 import type {
   BackgroundServiceConfig,
   NotificationChannel,

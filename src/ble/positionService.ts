@@ -1,4 +1,4 @@
-import {platform} from '../platform/index';
+import {platform} from '../platform';
 import {logUnhandled} from '../platform/log';
 import type {
   LocationStreamSettings,

@@ -1,6 +1,6 @@
 // The one HTTP wrapper of the app: base URL, content type, time-out and the request logs.
 import {Buffer} from 'buffer';
-import {platform} from '../platform/index';
+import {platform} from '../platform';
 import {errorText, log} from '../platform/log';
 import type {HttpLimits, HttpRequest} from '../platform/ports';
 import {Controller} from '../platform/registry';

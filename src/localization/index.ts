@@ -1,5 +1,5 @@
 // Localization start-up: the saved locale or the device's picks the language for the process.
-import {platform} from '../platform/index';
+import {platform} from '../platform';
 import {errorText, log} from '../platform/log';
 import {activeLocale, initLocalization, localizationError} from './i18n';
 import {chooseLocale, SAVED_LOCALE_KEY, type SupportedLocale} from './locales';

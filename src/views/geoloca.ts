@@ -1,4 +1,4 @@
-import {platform} from '../platform/index';
+import {platform} from '../platform';
 import type {Position} from '../platform/ports';
 
 /** The one-shot location fetch of the app root; its outcome is not used. */

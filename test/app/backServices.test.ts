@@ -5,7 +5,7 @@ import {
   onStart,
   showCustomNotification,
 } from '../../src/backServices/backServices';
-import {installNodePlatform} from '../../src/platform/node/index';
+import {installNodePlatform} from '../../src/platform/node';
 import {
   RecordingAppControl,
   RecordingNotifications,

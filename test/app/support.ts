@@ -2,7 +2,7 @@
 // refuses at once, so the MQTT connect started by the home screen never leaves loopback
 // silence or timers behind.
 import {captureLog} from '../../src/platform/log';
-import {installNodePlatform} from '../../src/platform/node/index';
+import {installNodePlatform} from '../../src/platform/node';
 import type {
   ByteSocket,
   Platform,

@@ -1,9 +1,9 @@
 import en from '../../assets/translations/en.json';
 import ko from '../../assets/translations/ko.json';
+import {chooseLocale, startLocalization} from '../../src/localization';
 import {initLocalization} from '../../src/localization/i18n';
-import {chooseLocale, startLocalization} from '../../src/localization/index';
 import {translate} from '../../src/localization/translate';
-import {installNodePlatform} from '../../src/platform/node/index';
+import {installNodePlatform} from '../../src/platform/node';
 import {MemoryPreferences} from '../../src/platform/sim/preferences';
 import {FixedLocale} from '../../src/platform/sim/recording';
 

@@ -12,7 +12,7 @@ import {
   customNotificationDetails,
   serviceConfig,
 } from '../../src/backServices/backServices';
-import {setPlatform} from '../../src/platform/index';
+import {setPlatform} from '../../src/platform';
 import {captureLog} from '../../src/platform/log';
 import {
   NativeBackgroundService,
@@ -26,7 +26,7 @@ import {
   notifeeNotification,
 } from '../../src/platform/native/notifications';
 import {NativePermissions} from '../../src/platform/native/permissions';
-import {createNodePlatform} from '../../src/platform/node/index';
+import {createNodePlatform} from '../../src/platform/node';
 
 jest.mock('@notifee/react-native', () =>
   require('@notifee/react-native/jest-mock'),

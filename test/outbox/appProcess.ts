@@ -5,11 +5,11 @@
 import {CountController} from '../../src/controllers/count_controller';
 import {GeoController} from '../../src/controllers/geo_controller';
 import {SendMQTTController} from '../../src/controllers/send_mqtt_controller';
+import {setLogSink} from '../../src/platform/log';
 import {installNodePlatform} from '../../src/platform/node';
 import {NodeSqliteOutboxStorage} from '../../src/platform/outbox/sqliteNode';
 import {put} from '../../src/platform/registry';
 import {overrideSettings} from '../../src/platform/settings';
-import {setLogSink} from '../../src/platform/log';
 import {FixedDeviceInfo} from '../../src/platform/sim/recording';
 
 export const outboxLine = (n: number) =>

@@ -9,15 +9,15 @@ import {
   overrideOutboxTimingsForTests,
   resetOutboxTimings,
 } from '../../src/platform/mqtt/outboxSender';
+import {startUplink} from '../mqtt/support';
 import {
   describeWithMosquitto,
   mosquittoBroker,
   type Broker,
 } from '../support/mosquitto';
-import {collectLines} from './lineCollector';
 import {waitUntil} from '../support/wait';
-import {startUplink} from '../mqtt/support';
 import {outboxLine} from './appProcess';
+import {collectLines} from './lineCollector';
 
 const HOST = '127.0.0.130';
 const BROKER_PORT = 1884; // Mosquitto itself; the app reaches it through the gate on 1883

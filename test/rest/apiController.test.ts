@@ -10,7 +10,7 @@ import {
   GetApiConnect,
   type HttpResponse,
 } from '../../src/controllers/getApi_connect';
-import {patchPlatform} from '../../src/platform/index';
+import {patchPlatform} from '../../src/platform';
 import {find, isRegistered, put, reset} from '../../src/platform/registry';
 import {overrideSettings} from '../../src/platform/settings';
 import {setDevice, useApiFixture} from './fixture';

@@ -7,9 +7,9 @@ import {
   type RestSeed,
 } from '../../dev/restServer';
 import {receivePacket} from '../../src/ble/global_variables';
+import {createControllers} from '../../src/controllers';
 import type {BleController} from '../../src/controllers/ble_controller';
 import type {CountController} from '../../src/controllers/count_controller';
-import {createControllers} from '../../src/controllers/index';
 import type {PacketController} from '../../src/controllers/packet_controller';
 import {captureLog, flushDebugLog} from '../../src/platform/log';
 import {installNodePlatform} from '../../src/platform/node';

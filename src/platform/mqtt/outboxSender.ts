@@ -2,8 +2,8 @@
 // everything unacknowledged sent again (DUP set) oldest first after a reconnect, and a
 // reconnect of its own, with back-off, while lines wait.
 import {Buffer} from 'buffer';
+import {platform} from '..';
 import {detach} from '../detach';
-import {platform} from '../index';
 import {log} from '../log';
 import type {Outbox} from '../outbox/outbox';
 import type {MqttClient} from './client';

@@ -1,8 +1,8 @@
 // The Android platform: one thin adapter per port over the React Native libraries.
 import {BleManager} from 'react-native-ble-plx';
+import {setPlatform} from '..';
 import {DialogStack} from '../dialogStack';
 import {FetchHttp} from '../fetchHttp';
-import {setPlatform} from '../index';
 import {NativeSqliteOutboxStorage} from '../outbox/sqliteNative';
 import type {Navigator, Platform} from '../ports';
 import {NativeBleCentral} from './bleCentral';

@@ -1,5 +1,5 @@
 // Runs the app core in plain Node: real sockets and HTTP, simulated everything else.
-import {setPlatform} from '../index';
+import {setPlatform} from '..';
 import {NodeSqliteOutboxStorage} from '../outbox/sqliteNode';
 import type {Platform} from '../ports';
 import {SimBleCentral} from '../sim/bleCentral';
