@@ -9,6 +9,18 @@ export const MQTT_PORT = 1883;
 export const MQTT_TLS_PORT = 8883;
 export const TELEMETRY_TOPIC = 'K4';
 const KEEP_ALIVE_SECONDS = 60;
+const SENT = Promise.resolve(true);
+const NOT_SENT = Promise.resolve(false);
+
+/** True when the line was handed to the client; its failure is in the client's own log. */
+function publish(client: MqttClient, text: string): boolean {
+  const payload = Buffer.from(text, 'utf8');
+  try {
+    return client.publishMessage(TELEMETRY_TOPIC, 0, payload, false) >= 1;
+  } catch {
+    return false;
+  }
+}
 
 /** Told of every connection up and down (the outbox's sender). */
 export interface LinkWatcher {
@@ -71,26 +83,33 @@ export class MqttPublisher {
     return run;
   }
 
-  /** True when the line was handed to the open connection. */
-  async sendMessage(text: string): Promise<boolean> {
-    log(`###### sendMessage : ${text} ######`);
-    const client = this.client;
-    if (client.connectionStatus.state !== 'connected') {
-      // Tearing down a connect in progress would let a steady stream of lines keep the
-      // link from ever coming up, so those lines wait for it instead.
-      const connected = this.connecting
-        ? await this.connecting
-        : await this.reconnect();
-      if (!connected) {
-        return false;
-      }
-    }
-    const payload = Buffer.from(text, 'utf8');
+  /**
+   * True when the line was handed to the open connection. Not an async function: with the
+   * link up, a line costs no frame and no promise of its own, only the shared answers.
+   */
+  sendMessage(text: string): Promise<boolean> {
     try {
-      return client.publishMessage(TELEMETRY_TOPIC, 0, payload, false) >= 1;
-    } catch {
-      return false;
+      log(`###### sendMessage : ${text} ######`);
+      const client = this.client;
+      if (client.connectionStatus.state !== 'connected') {
+        return this.sendOnceConnected(client, text);
+      }
+      return publish(client, text) ? SENT : NOT_SENT;
+    } catch (error) {
+      return Promise.reject(error);
     }
+  }
+
+  private async sendOnceConnected(
+    client: MqttClient,
+    text: string,
+  ): Promise<boolean> {
+    // Tearing down a connect in progress would let a steady stream of lines keep the
+    // link from ever coming up, so those lines wait for it instead.
+    const connected = this.connecting
+      ? await this.connecting
+      : await this.reconnect();
+    return connected && publish(client, text);
   }
 
   onConnected(): void {

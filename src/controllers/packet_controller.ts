@@ -24,6 +24,7 @@ import type {SendMQTTController} from './send_mqtt_controller';
 import type {SearchDialogOpener} from './shell';
 
 const NEW_ID_PAUSE_MS = 2000;
+const settled = Promise.resolve();
 
 function pause(ms: number): Promise<void> {
   return new Promise(resolve => setTimeout(resolve, ms));
@@ -117,7 +118,7 @@ export class PacketController extends Controller implements PacketIntake {
     const text = packetText(packet);
     const position = this.geoController.getCurLocation();
     // Lets checkQ count (and log) the packet before the line is built.
-    await Promise.resolve();
+    await settled;
     const line = telemetryLine(text, position);
     await this.sendMqttController.sendMqtt(line);
   }

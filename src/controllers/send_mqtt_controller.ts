@@ -10,6 +10,8 @@ import {Controller, find} from '../platform/registry';
 import {CountController} from './count_controller';
 import {GeoController} from './geo_controller';
 
+const nothing = (): void => undefined;
+
 /** Publishes telemetry lines and counts each one handed to the broker (Tx). */
 export class SendMQTTController extends Controller {
   private publisher?: MqttPublisher;
@@ -49,16 +51,24 @@ export class SendMQTTController extends Controller {
     this.publisher = publisher;
   }
 
-  async sendMqtt(text: string): Promise<void> {
-    log(`send data : ${text}`);
-    if (this.sender) {
-      await this.sender.take(text); // Tx advances on the broker's PUBACK
-      return;
-    }
-    if (await this.mqttPublisher.sendMessage(text)) {
-      this.countController.serverUpdate();
+  /** Not an async function: a frame and a promise of its own per line cost a phone more. */
+  sendMqtt(text: string): Promise<void> {
+    try {
+      log(`send data : ${text}`);
+      if (this.sender) {
+        return this.sender.take(text).then(nothing); // Tx advances on the broker's PUBACK
+      }
+      return this.mqttPublisher.sendMessage(text).then(this.countSent);
+    } catch (error) {
+      return Promise.reject(error);
     }
   }
+
+  private readonly countSent = (sent: boolean): void => {
+    if (sent) {
+      this.countController.serverUpdate();
+    }
+  };
 
   /** Ends the outbox's retries and watchdog (the app's end, tests); its lines stay stored. */
   stopOutbox(): void {
