@@ -277,7 +277,10 @@ export class MqttClient {
       this.lastMessageId >= MAX_MESSAGE_ID ? 1 : this.lastMessageId + 1;
     this.lastMessageId = id;
     socket.write(encodePublish(this.topic, payload, 0));
-    this.debug(`PUBLISH ${id} to "${topic}", ${payload.byteLength} bytes`);
+    if (this.loggingOn) {
+      // Checked here too: the line would be built for every packet even with logging off.
+      this.debug(`PUBLISH ${id} to "${topic}", ${payload.byteLength} bytes`);
+    }
     return id;
   }
 
