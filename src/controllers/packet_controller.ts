@@ -102,16 +102,18 @@ export class PacketController extends Controller implements PacketIntake {
     detach(this.checkQ(packet), 'checkQ');
   };
 
-  async checkQ(packet: number[]): Promise<void> {
-    const kind = await this.formatPacket.checkQNumber(packet);
-    if (kind === 0 || kind === 2) {
-      detach(this.dataFormat(packet), 'dataFormat');
-      this.countController.sensorUpdate();
-    } else if (kind === 1) {
-      detach(this.qOneMsg(packet), 'qOneMsg');
-    } else {
-      log(packetListText(packet));
-    }
+  /** A chained step, not an async function: the same one wait, without a frame per packet. */
+  checkQ(packet: number[]): Promise<void> {
+    return this.formatPacket.checkQNumber(packet).then(kind => {
+      if (kind === 0 || kind === 2) {
+        detach(this.dataFormat(packet), 'dataFormat');
+        this.countController.sensorUpdate();
+      } else if (kind === 1) {
+        detach(this.qOneMsg(packet), 'qOneMsg');
+      } else {
+        log(packetListText(packet));
+      }
+    });
   }
 
   async dataFormat(packet: number[]): Promise<void> {
