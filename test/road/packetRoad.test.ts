@@ -106,6 +106,42 @@ describeWithMosquitto('the road of a sensor packet to the broker', () => {
     ).toHaveLength(2);
   });
 
+  it('interleaves the lines of packets that arrive together at the waits of their handling, in one order', async () => {
+    const rx = road.counts.rxCount.value;
+    const received = subscriber.messages.length;
+    road.lines.length = 0;
+    for (const text of ['Q=0;1;2;3;4;5', '', 'TD;1', 'Q=2;a;b;c;d;e']) {
+      road.devices.assigned.notifyPacket(text);
+    }
+    await subscriber.waitFor(received + 2);
+    await settle(50);
+
+    const sent = (line: string) => [
+      `send data : ${line}`,
+      `###### sendMessage : ${line} ######`,
+      `MqttClient:: PUBLISH # to "K4", ${line.length} bytes`,
+    ];
+    // Each value is handed over on its own turn, checkQ waits once for the kind, and
+    // dataFormat yields once before the line: so every packet is logged as received,
+    // then counted, then sent, and a failed classification is reported one wait later.
+    expect(
+      road.lines.map(line =>
+        line.replace(/^(MqttClient:: PUBLISH )\d+/, '$1#'),
+      ),
+    ).toEqual([
+      'Received packet: [81, 61, 48, 59, 49, 59, 50, 59, 51, 59, 52, 59, 53]',
+      'Received packet: []',
+      'Received packet: [84, 68, 59, 49]',
+      'Received packet: [81, 61, 50, 59, 97, 59, 98, 59, 99, 59, 100, 59, 101]',
+      `sensorUpdate is called ${rx + 1}`,
+      '[84, 68, 59, 49]',
+      `sensorUpdate is called ${rx + 2}`,
+      ...sent('Q=0;1;2;3;5;undefined;37.5665,126.978'),
+      'Unhandled error in checkQ: RangeError: packet of 0 bytes ends before byte 0, which its kind depends on',
+      ...sent('Q=2;a;b;c;e;undefined;37.5665,126.978'),
+    ]);
+  });
+
   it('carries non-ASCII bytes of a packet as their UTF-8 characters', async () => {
     const received = subscriber.messages.length;
     road.devices.assigned.sendBytes([
