@@ -80,3 +80,42 @@ it('a now stream delivers inside the call, a later one after it', async () => {
   await turn();
   expect(order).toEqual(['now', 'returned', 'later']);
 });
+
+it('a later stream keeps the order of many waiting deliveries, across listeners and values set by a listener', async () => {
+  const stream = new BleStream<number>('later');
+  const first: number[] = [];
+  const second: number[] = [];
+  const echoed = 10_000;
+  stream.subscribe(value => {
+    first.push(value);
+    if (value === 1500) {
+      stream.emit(echoed); // queued behind everything already waiting
+    }
+  });
+  const leaving = stream.subscribe(value => {
+    second.push(value);
+    if (value === 2000) {
+      leaving.remove();
+    }
+  });
+  const sent = Array.from({length: 3000}, (_, i) => i);
+  sent.forEach(value => stream.emit(value));
+  await turn();
+  expect(first).toEqual([...sent, echoed]);
+  expect(second).toEqual(sent.slice(0, 2001));
+  stream.emit(1);
+  await turn();
+  expect(first.slice(-1)).toEqual([1]);
+});
+
+it('a later stream takes one job per delivery, in turn with other jobs queued between them', async () => {
+  const stream = new ReplayStream<string>('a', 'later');
+  const order: string[] = [];
+  stream.subscribe(value => order.push(`stream ${value}`));
+  Promise.resolve().then(() => order.push('job 1'));
+  stream.set('b');
+  Promise.resolve().then(() => order.push('job 2'));
+  stream.set('c');
+  await turn();
+  expect(order).toEqual(['stream a', 'job 1', 'stream b', 'job 2', 'stream c']);
+});
