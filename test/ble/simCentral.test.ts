@@ -335,6 +335,29 @@ describe('discovery, notifications, values and writes', () => {
     await advance(0);
     expect(first).toEqual(['', 'Q=0;1;2;3;4;5', '\u00c3\u00a9\u0000']);
     expect(second).toEqual([[0xc3, 0xa9, 0x00]]);
+    expect(device.sent).toEqual([
+      'Q=5;before',
+      'Q=0;1;2;3;4;5',
+      '\u00c3\u00a9\u0000',
+    ]);
+  });
+
+  it('keeps what was sent when the sender changes its array afterwards', async () => {
+    const device = sensor({sendInfoOnConnect: false});
+    const {rx} = await connected(device);
+    await run(central.enableNotifications(rx));
+    const seen: string[] = [];
+    central.onValue(rx, v => seen.push(text(v)));
+    const reused = [0x41, 0x42];
+    device.sendBytes(reused);
+    reused[0] = 0x58;
+    await advance(0);
+    const late: string[] = [];
+    central.onValue(rx, v => late.push(text(v)));
+    await advance(0);
+    expect(seen).toEqual(['', 'AB']);
+    expect(late).toEqual(['AB']);
+    expect(device.sent).toEqual(['AB']);
   });
 
   it('forgets the last value when the link closes', async () => {
