@@ -72,12 +72,20 @@ export function packetListText(packet: readonly number[]): string {
   if (packet.length === 0) {
     return '[]';
   }
-  let text = `[${packet[0]}`;
+  // One join gives a flat string; appending builds a rope of pieces that the log write
+  // has to flatten again, and those pieces were a fifth of what a packet allocated.
+  const parts = listScratch;
+  parts.length = packet.length + 1;
+  parts[0] = `[${packet[0]}`;
   for (let i = 1; i < packet.length; i++) {
-    text += LISTED_BYTES[packet[i]] ?? `, ${packet[i]}`;
+    parts[i] = LISTED_BYTES[packet[i]] ?? `, ${packet[i]}`;
   }
-  return `${text}]`;
+  parts[packet.length] = ']';
+  const text = parts.join('');
+  parts.length = 0;
+  return text;
 }
+const listScratch: string[] = [];
 
 function twoDigits(n: number): string {
   return String(n).padStart(2, '0');
