@@ -1,11 +1,178 @@
+// Layers and house rules that review kept missing; see docs/ARCHITECTURE.md.
+const APP_FOLDERS = [
+  './src/api',
+  './src/backServices',
+  './src/ble',
+  './src/controllers',
+  './src/localization',
+  './src/models',
+  './src/screens',
+  './src/shell',
+  './src/views',
+  './src/main.tsx',
+  './src/home_screen.tsx',
+  './src/home_location_permission.ts',
+];
+
+// Device-facility libraries and target-specific modules: only adapters in src/platform use them.
+const PLATFORM_ONLY_MODULES = [
+  '@notifee/react-native',
+  '@op-engineering/op-sqlite',
+  '@react-native-async-storage/async-storage',
+  'better-sqlite3',
+  'idb',
+  'react-native-ble-plx',
+  'react-native-device-info',
+  'react-native-geolocation-service',
+  'react-native-localize',
+  'react-native-permissions',
+  'react-native-tcp-socket',
+  'react-native-web',
+];
+
+// Top to bottom: a layer may import the layers below it, never one above (docs/ARCHITECTURE.md).
+const LAYERS = [
+  [
+    './src/main.tsx',
+    './src/home_screen.tsx',
+    './src/home_location_permission.ts',
+  ],
+  ['./src/shell', './src/screens'],
+  ['./src/views'],
+  ['./src/localization'],
+  ['./src/controllers'],
+  ['./src/ble', './src/api', './src/models', './src/backServices'],
+];
+
+function layerZones() {
+  return LAYERS.flatMap((layer, depth) =>
+    layer.map(target => ({
+      target,
+      from: LAYERS.slice(0, depth)
+        .flat()
+        .concat(depth > 0 ? layer.filter(other => other !== target) : []),
+      message:
+        'A layer imports only the layers below it; hand the upper part in from the start.',
+    })),
+  );
+}
+
+const CORE_FOLDERS = [
+  'src/api',
+  'src/backServices',
+  'src/ble',
+  'src/controllers',
+  'src/localization',
+  'src/models',
+];
+
+function restrictedImports(extraPaths) {
+  return {
+    paths: PLATFORM_ONLY_MODULES.map(name => ({
+      name,
+      message:
+        'Reach this facility through platform(); only src/platform adapters import it.',
+    })).concat(extraPaths),
+    patterns: [
+      {group: ['node:*'], message: 'Node modules belong in src/platform/node.'},
+    ],
+  };
+}
+
+const SECRET_NAME = '/pass(word)?|secret|credential/i';
+
 module.exports = {
   root: true,
   extends: '@react-native',
+  plugins: ['prettier', 'import'],
   ignorePatterns: [
     'node_modules/',
     'android/',
     'build/',
     'dist/',
     'test-output/',
+  ],
+  settings: {
+    'import/resolver': {
+      node: {extensions: ['.ts', '.tsx', '.js', '.json']},
+    },
+    'import/extensions': ['.ts', '.tsx', '.js'],
+    'import/parsers': {'@typescript-eslint/parser': ['.ts', '.tsx']},
+    // Libraries are not ours to check, and several ship Flow the parser cannot read.
+    'import/ignore': ['node_modules'],
+  },
+  rules: {
+    'prettier/prettier': 'error',
+    'import/order': [
+      'error',
+      {
+        groups: [
+          'builtin',
+          'external',
+          'internal',
+          'parent',
+          'sibling',
+          'index',
+        ],
+        alphabetize: {order: 'asc', caseInsensitive: true},
+      },
+    ],
+    'import/no-cycle': ['error', {ignoreExternal: true}],
+    'import/no-useless-path-segments': ['error', {noUselessIndex: true}],
+    'no-restricted-syntax': [
+      'error',
+      {
+        selector: `CallExpression[callee.name=/^(log|debugLog)$/] Identifier[name=${SECRET_NAME}]`,
+        message:
+          'Never log a value named like a secret; log only whether it is set.',
+      },
+      {
+        selector: `CallExpression[callee.object.name='console'] Identifier[name=${SECRET_NAME}]`,
+        message:
+          'Never log a value named like a secret; log only whether it is set.',
+      },
+    ],
+  },
+  overrides: [
+    {
+      files: ['src/**/*.ts', 'src/**/*.tsx'],
+      rules: {
+        'import/no-restricted-paths': [
+          'error',
+          {
+            zones: [
+              {
+                target: './src/platform',
+                from: APP_FOLDERS,
+                message:
+                  'The platform layer is the bottom layer: hand app parts in from the start instead.',
+              },
+              ...layerZones(),
+            ],
+          },
+        ],
+      },
+    },
+    {
+      files: ['src/**/*.ts', 'src/**/*.tsx'],
+      excludedFiles: ['src/platform/**'],
+      rules: {'no-restricted-imports': ['error', restrictedImports([])]},
+    },
+    {
+      // The app core runs in plain Node: no React, no React Native.
+      files: CORE_FOLDERS.map(folder => `${folder}/**/*.ts`),
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          restrictedImports(
+            ['react', 'react-native'].map(name => ({
+              name,
+              message:
+                'The app core runs in plain Node: keep React in views, screens and the shell.',
+            })),
+          ),
+        ],
+      },
+    },
   ],
 };

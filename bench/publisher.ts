@@ -18,12 +18,12 @@ import {TELEMETRY_TOPIC} from '../src/api/MqttPublisher';
 import {settings} from '../src/platform/settings';
 import {mosquittoPubPath} from '../test/support/mosquitto';
 import {benchTelemetryLines} from './lib/mqttCounter';
+import type {PublisherKind, PublisherReport} from './lib/publisherProcess';
 import {
   startPublishSink,
   type PublishSink,
   type SinkRound,
 } from './lib/publishSink';
-import type {PublisherKind, PublisherReport} from './lib/publisherProcess';
 
 const HOST = '127.0.0.120';
 const PORT = 1883;

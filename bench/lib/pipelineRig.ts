@@ -2,7 +2,7 @@
 // BleController and PacketController to the broker at `host`, every console line to a file.
 import fs from 'node:fs';
 import {receivePacket} from '../../src/ble/global_variables';
-import {createControllers} from '../../src/controllers/index';
+import {createControllers} from '../../src/controllers';
 import {flushDebugLog, setLogSink} from '../../src/platform/log';
 import {installNodePlatform} from '../../src/platform/node';
 import {overrideSettings} from '../../src/platform/settings';

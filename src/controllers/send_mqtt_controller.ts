@@ -5,8 +5,8 @@ import {detach} from '../platform/detach';
 import {log} from '../platform/log';
 import {OutboxSender} from '../platform/mqtt/outboxSender';
 import {Outbox} from '../platform/outbox/outbox';
-import {settings} from '../platform/settings';
 import {Controller, find} from '../platform/registry';
+import {settings} from '../platform/settings';
 import {CountController} from './count_controller';
 import {GeoController} from './geo_controller';
 

@@ -45,7 +45,11 @@ let debugScheduled = false;
 
 export function debugLog(line: string): void {
   scheduleDebugTurn();
-  if (debugQueue.length === 0 && debugDropped === 0 && debugWrittenThisTurn < DEBUG_BATCH) {
+  if (
+    debugQueue.length === 0 &&
+    debugDropped === 0 &&
+    debugWrittenThisTurn < DEBUG_BATCH
+  ) {
     debugWrittenThisTurn++;
     log(line);
     return;

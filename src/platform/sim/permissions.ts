@@ -1,4 +1,8 @@
-import type {PermissionName, PermissionService, PermissionStatus} from '../ports';
+import type {
+  PermissionName,
+  PermissionService,
+  PermissionStatus,
+} from '../ports';
 
 /** Answers every permission from a table (granted unless set); records what was asked. */
 export class SimPermissions implements PermissionService {
@@ -6,7 +10,11 @@ export class SimPermissions implements PermissionService {
   readonly calls: string[] = [];
   fallback: PermissionStatus = 'granted';
 
-  constructor(statuses: Partial<Record<PermissionName, PermissionStatus | undefined>> = {}) {
+  constructor(
+    statuses: Partial<
+      Record<PermissionName, PermissionStatus | undefined>
+    > = {},
+  ) {
     for (const [name, status] of Object.entries(statuses)) {
       this.statuses.set(name as PermissionName, status);
     }

@@ -1,7 +1,6 @@
 // Stand-ins that do nothing but record what the app asked, so tests can check it.
 import {BackHandlerStack} from '../backHandlers';
 import {DialogStack} from '../dialogStack';
-import {EventServiceHandle} from '../serviceHandle';
 import type {
   AndroidNotifications,
   AppControl,
@@ -22,6 +21,7 @@ import type {
   ToastOptions,
   UrlOpener,
 } from '../ports';
+import {EventServiceHandle} from '../serviceHandle';
 
 export interface ShownNotification {
   id: number;
