@@ -2,7 +2,7 @@
 // app's real bounds (10 s connect, 10 s until the headers, 10 s and 1 MB for the body),
 // through GetApiConnect with the Node adapter and with the fetch adapter of the browser
 // and the phone (run here on Node's fetch). Takes about 100 s.
-//   npx tsx bench/restBounds.ts
+//   npm run bench:rest
 import type {LookupFunction} from 'node:net';
 import {GetApiConnect} from '../src/controllers/getApi_connect';
 import {FetchHttp} from '../src/platform/fetchHttp';
