@@ -97,23 +97,39 @@ async function bundlePublishers(): Promise<string> {
   return outfile;
 }
 
+/**
+ * The pipeline counts only if it wrote every sensor packet's line (the link's replayed empty
+ * value aside): a throttled log that dropped lines did less work.
+ */
+function checkConsoleLines(
+  logFile: string,
+  count: number,
+  round: Run['round'],
+) {
+  const log = fs.readFileSync(logFile, 'utf8');
+  const received = log.match(/^Received packet: \[\d/gm)?.length ?? 0;
+  const dropped =
+    log.match(/^\(debug log: \d+ lines dropped\)$/gm)?.length ?? 0;
+  if (received !== count || dropped > 0) {
+    round.intact = false;
+    round.fault ??= `${received} of ${count} "Received packet" lines written, ${dropped} drop notices`;
+  }
+}
+
 async function runNode(
   bundle: string,
   kind: PublisherKind,
   count: number,
   sink: PublishSink,
 ): Promise<Run> {
-  const child = fork(
-    bundle,
-    [kind, HOST, String(count), path.join(outDir, 'publisher-app.log')],
-    {
-      // A CPU profile of each Node publisher, for a look with DevTools.
-      execArgv: process.env.BENCH_CPU_PROF
-        ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF]
-        : [],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    },
-  );
+  const logFile = path.join(outDir, 'publisher-app.log');
+  const child = fork(bundle, [kind, HOST, String(count), logFile], {
+    // A CPU profile of each Node publisher, for a look with DevTools.
+    execArgv: process.env.BENCH_CPU_PROF
+      ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF]
+      : [],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const exited = new Promise(resolve => child.once('exit', resolve));
   await message<PublisherReport>(child, 'ready', `${kind} to connect`);
   child.send('go');
@@ -122,6 +138,9 @@ async function runNode(
   child.send('report');
   const {seconds} = await cpu;
   await exited;
+  if (kind === 'pipeline') {
+    checkConsoleLines(logFile, count, round);
+  }
   return {rate: round.received / round.seconds, cpuSeconds: seconds, round};
 }
 
@@ -243,9 +262,11 @@ async function main(): Promise<void> {
   }
 
   const rate: Record<string, number> = {};
+  const cpuPer: Record<string, number> = {};
   for (const name of NAMES) {
     rate[name] = median(runs[name].map(run => run.rate));
     const cpu = median(runs[name].map(run => (run.cpuSeconds * PER) / count));
+    cpuPer[name] = cpu;
     const intact = runs[name].every(run => run.round.intact);
     console.log(
       `${LABELS[name].padEnd(44)} median ${rate[name]
@@ -268,6 +289,15 @@ async function main(): Promise<void> {
     `client / MQTT.js ${clientRatio.toFixed(2)}x (target >= ${
       TARGETS.clientToMqttJs
     }): ` + `${clientRatio >= TARGETS.clientToMqttJs ? 'met' : 'NOT met'}`,
+  );
+  // The rate of the pipeline is also paced by its debug log's lines per turn; CPU time
+  // per line is the cost a phone pays.
+  console.log(
+    `CPU per line, MQTT.js / pipeline ${(
+      cpuPer.mqttjs / cpuPer.pipeline
+    ).toFixed(2)}x, MQTT.js / client ${(cpuPer.mqttjs / cpuPer.client).toFixed(
+      2,
+    )}x (higher is cheaper for the app)`,
   );
   console.log(
     `pipeline / mosquitto_pub ${ratio('pipeline', 'mosquitto_pub').toFixed(

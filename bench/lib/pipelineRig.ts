@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import {receivePacket} from '../../src/ble/global_variables';
 import {createControllers} from '../../src/controllers';
-import {flushDebugLog, setLogSink} from '../../src/platform/log';
+import {debugLogRoom, flushDebugLog, setLogSink} from '../../src/platform/log';
 import {installNodePlatform} from '../../src/platform/node';
 import {overrideSettings} from '../../src/platform/settings';
 import {SimBleCentral} from '../../src/platform/sim/bleCentral';
@@ -117,6 +117,12 @@ export async function startPipelineRig(host: string, logFile: string) {
       const txStart = counts.txCount.value;
       let sent = 0;
       while (sent < total) {
+        // A sensor floods far faster than BLE could; waiting for the debug log's own turn
+        // keeps every "Received packet" line, as the app at BLE rates does.
+        if (debugLogRoom() < BATCH) {
+          await turn();
+          continue;
+        }
         for (
           let k = 0;
           k < BATCH &&

@@ -85,6 +85,11 @@ function drainDebugLog(): void {
   }
 }
 
+/** How many more debug lines can queue before the oldest are dropped (benchmarks pace on it). */
+export function debugLogRoom(): number {
+  return DEBUG_QUEUE_LIMIT - debugQueue.length;
+}
+
 /** Writes every queued debug line now (tests, shutdown). */
 export function flushDebugLog(): void {
   while (debugQueue.length > 0 || debugDropped > 0) {
