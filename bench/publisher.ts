@@ -290,8 +290,7 @@ async function main(): Promise<void> {
       TARGETS.clientToMqttJs
     }): ` + `${clientRatio >= TARGETS.clientToMqttJs ? 'met' : 'NOT met'}`,
   );
-  // The rate of the pipeline is also paced by its debug log's lines per turn; CPU time
-  // per line is the cost a phone pays.
+  // CPU time per line is the cost a phone pays, whatever paces the rate.
   console.log(
     `CPU per line, MQTT.js / pipeline ${(
       cpuPer.mqttjs / cpuPer.pipeline
