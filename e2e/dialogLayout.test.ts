@@ -12,6 +12,7 @@ import {
 } from './support/chromium';
 import {eventually} from './support/eventually';
 import {startPreview} from './support/preview';
+import {openAndConnect} from './support/steps';
 
 jest.setTimeout(120000);
 
@@ -186,13 +187,7 @@ describeWithChromium('dialog layout in the browser preview', () => {
       session = await openBrowser();
       const {page} = session;
       await page.setViewportSize({width, height});
-      await page.goto(stack.url);
-      await page.getByRole('button', {name: en.next}).click();
-      await page.getByRole('button', {name: en.connect, exact: true}).click();
-      await page
-        .getByRole('dialog')
-        .getByText('K4 Sensor', {exact: true})
-        .click();
+      await openAndConnect(page, stack.url, 'K4 Sensor');
 
       const company = page.getByRole('dialog');
       await company

@@ -11,6 +11,7 @@ import {
   type BrowserSession,
 } from './support/chromium';
 import {startPreview} from './support/preview';
+import {connectSensor} from './support/steps';
 
 jest.setTimeout(120000);
 
@@ -37,10 +38,7 @@ const sensor = (page: Page) =>
     };
   });
 
-async function connectNewSensor(page: Page) {
-  await page.getByRole('button', {name: en.connect, exact: true}).click();
-  await page.getByRole('dialog').getByText('K4 Sensor', {exact: true}).click();
-}
+const connectNewSensor = (page: Page) => connectSensor(page, 'K4 Sensor');
 
 describeWithChromium(
   'a registration whose "set id" is lost in the browser preview',

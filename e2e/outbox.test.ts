@@ -2,7 +2,6 @@
 // rises while the sensor streams; with it started again the outbox drains to nothing and
 // the subscriber has every line the app took in.
 import path from 'node:path';
-import en from '../assets/translations/en.json';
 import {REPO, runStack, type StackProcess} from '../test/dev/stackProcess';
 import {collectLines} from '../test/outbox/lineCollector';
 import {
@@ -17,6 +16,7 @@ import {
   type BrowserSession,
 } from './support/chromium';
 import {eventually} from './support/eventually';
+import {openAndConnect} from './support/steps';
 
 jest.setTimeout(150000);
 
@@ -60,13 +60,7 @@ describeWithChromium('the outbox in the browser preview', () => {
       await resubscribe();
       session = await openBrowser();
       const {page} = session;
-      await page.goto(stack.url);
-      await page.getByRole('button', {name: en.next}).click();
-      await page.getByRole('button', {name: en.connect, exact: true}).click();
-      await page
-        .getByRole('dialog')
-        .getByText('K4 Sensor C', {exact: true})
-        .click();
+      await openAndConnect(page, stack.url, 'K4 Sensor C');
       const tx = page.getByText(/^Tx: \d+$/);
       const queued = page.getByText(/^queued: \d+$/);
       await eventually(

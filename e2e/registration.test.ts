@@ -10,6 +10,7 @@ import {
 } from './support/chromium';
 import {eventually} from './support/eventually';
 import {startPreview} from './support/preview';
+import {openAndConnect} from './support/steps';
 
 jest.setTimeout(120000);
 
@@ -31,13 +32,7 @@ describeWithChromium('registering a new sensor in the browser preview', () => {
   it('assigns the new identifier, a company from the list and a typed new site', async () => {
     session = await openBrowser();
     const {page} = session;
-    await page.goto(stack.url);
-    await page.getByRole('button', {name: en.next}).click();
-    await page.getByRole('button', {name: en.connect, exact: true}).click();
-    await page
-      .getByRole('dialog')
-      .getByText('K4 Sensor', {exact: true})
-      .click();
+    await openAndConnect(page, stack.url, 'K4 Sensor');
 
     // The server's answer to the registration names the new identifier.
     const posted = await stack.waitForLine(

@@ -11,6 +11,7 @@ import {
 import {counter} from './support/counters';
 import {eventually} from './support/eventually';
 import {startPreview} from './support/preview';
+import {openAndConnect} from './support/steps';
 
 jest.setTimeout(120000);
 
@@ -32,13 +33,7 @@ describeWithChromium('opening the app again after back twice', () => {
   it('keeps the link, the counters and the page, and the telemetry never stops', async () => {
     session = await openBrowser();
     const {page} = session;
-    await page.goto(stack.url);
-    await page.getByRole('button', {name: en.next}).click();
-    await page.getByRole('button', {name: en.connect, exact: true}).click();
-    await page
-      .getByRole('dialog')
-      .getByText('K4 Sensor C', {exact: true})
-      .click();
+    await openAndConnect(page, stack.url, 'K4 Sensor C');
     await page.getByLabel('bluetooth connected').waitFor();
     const rx = page.getByText(/^Rx: \d+$/);
     const tx = page.getByText(/^Tx: \d+$/);

@@ -11,6 +11,7 @@ import {
 import {counter} from './support/counters';
 import {eventually} from './support/eventually';
 import {startPreview} from './support/preview';
+import {openAndConnect} from './support/steps';
 
 jest.setTimeout(120000);
 
@@ -130,13 +131,7 @@ describeWithChromium('a sensor in the browser preview', () => {
     try {
       session = await openBrowser();
       const {page} = session;
-      await page.goto(stack.url);
-      await page.getByRole('button', {name: en.next}).click();
-      await page.getByRole('button', {name: en.connect, exact: true}).click();
-      await page
-        .getByRole('dialog')
-        .getByText('K4 Sensor C', {exact: true})
-        .click();
+      await openAndConnect(page, stack.url, 'K4 Sensor C');
       const [payload] = await subscriber.waitFor(1, 15000);
       const match = TELEMETRY.exec(payload.toString('utf8'));
       expect(match).not.toBeNull();
