@@ -3,15 +3,9 @@
 import type {Locator, Page} from 'playwright-core';
 import en from '../assets/translations/en.json';
 import ko from '../assets/translations/ko.json';
-import type {StackProcess} from '../test/dev/stackProcess';
-import {
-  describeWithChromium,
-  openBrowser,
-  screenshot,
-  type BrowserSession,
-} from './support/chromium';
+import {describeWithChromium, screenshot} from './support/chromium';
 import {eventually} from './support/eventually';
-import {startPreview} from './support/preview';
+import {previewJourney} from './support/preview';
 import {openAndConnect} from './support/steps';
 
 jest.setTimeout(120000);
@@ -94,21 +88,7 @@ async function onScreen(page: Page, element: Locator): Promise<boolean> {
 }
 
 describeWithChromium('dialog layout in the browser preview', () => {
-  let stack: StackProcess;
-  let session: BrowserSession | undefined;
-
-  beforeAll(async () => {
-    stack = await startPreview(HOST, 'dialog-layout');
-  });
-
-  afterEach(async () => {
-    await session?.close();
-    session = undefined;
-  });
-
-  afterAll(async () => {
-    await stack?.stop();
-  });
+  const journey = previewJourney(HOST, 'dialog-layout');
 
   it.each([
     ['English', 'en-US', en],
@@ -116,14 +96,14 @@ describeWithChromium('dialog layout in the browser preview', () => {
   ])(
     'the location dialog title is one line above its divider in %s',
     async (_language, locale, texts) => {
-      session = await openBrowser({locale});
+      const session = await journey.open({locale});
       const {page} = session;
-      await page.goto(stack.url);
+      await page.goto(journey.stack.url);
       await page.getByRole('button', {name: texts.next}).click();
       await page
         .getByRole('button', {name: texts.connect, exact: true})
         .waitFor();
-      await page.goto(`${stack.url}?deny=locationAlways`);
+      await page.goto(`${journey.stack.url}?deny=locationAlways`);
       const title = page
         .getByRole('dialog')
         .getByTestId('location-dialog-title');
@@ -149,15 +129,15 @@ describeWithChromium('dialog layout in the browser preview', () => {
   );
 
   it('Korean lines break between words, on the intro and in the location dialog', async () => {
-    session = await openBrowser({locale: 'ko-KR'});
+    const session = await journey.open({locale: 'ko-KR'});
     const {page} = session;
-    await page.goto(stack.url);
+    await page.goto(journey.stack.url);
     const intro = page.getByText(ko['permission first']);
     await intro.waitFor();
     const introLayout = await breaksInsideWords(intro);
     await page.getByRole('button', {name: ko.next}).click();
     await page.getByRole('button', {name: ko.connect, exact: true}).waitFor();
-    await page.goto(`${stack.url}?deny=locationAlways`);
+    await page.goto(`${journey.stack.url}?deny=locationAlways`);
     const message = page
       .getByRole('dialog')
       .getByTestId('location-dialog-message');
@@ -180,14 +160,16 @@ describeWithChromium('dialog layout in the browser preview', () => {
       expect(longName).toHaveLength(1500);
       // A company of that name on the server, so the company dialog lists it.
       const created = await fetch(
-        `${stack.url}api/qx/company/${encodeURIComponent(longName)}?ko&1`,
+        `${journey.stack.url}api/qx/company/${encodeURIComponent(
+          longName,
+        )}?ko&1`,
       );
       expect(created.status).toBe(200);
 
-      session = await openBrowser();
+      const session = await journey.open();
       const {page} = session;
       await page.setViewportSize({width, height});
-      await openAndConnect(page, stack.url, 'K4 Sensor');
+      await openAndConnect(page, journey.stack.url, 'K4 Sensor');
 
       const company = page.getByRole('dialog');
       await company
@@ -252,7 +234,7 @@ describeWithChromium('dialog layout in the browser preview', () => {
       await page
         .getByText(en.title_setting.replace('{title}', en.site))
         .waitFor({timeout: 15000});
-      await stack.waitForLine(
+      await journey.stack.waitForLine(
         new RegExp(`^\\[REST\\] GET /api/qx/site/Long%20${width}%20`),
         10000,
       );

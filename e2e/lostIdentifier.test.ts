@@ -3,14 +3,8 @@
 // after a reload, hands the same identifier to the sensor without registering it again.
 import type {Page} from 'playwright-core';
 import en from '../assets/translations/en.json';
-import type {StackProcess} from '../test/dev/stackProcess';
-import {
-  describeWithChromium,
-  openBrowser,
-  screenshot,
-  type BrowserSession,
-} from './support/chromium';
-import {startPreview} from './support/preview';
+import {describeWithChromium, screenshot} from './support/chromium';
+import {previewJourney} from './support/preview';
 import {connectSensor} from './support/steps';
 
 jest.setTimeout(120000);
@@ -43,20 +37,10 @@ const connectNewSensor = (page: Page) => connectSensor(page, 'K4 Sensor');
 describeWithChromium(
   'a registration whose "set id" is lost in the browser preview',
   () => {
-    let stack: StackProcess;
-    let session: BrowserSession | undefined;
-
-    beforeAll(async () => {
-      stack = await startPreview(HOST, 'lost-identifier');
-    });
-
-    afterAll(async () => {
-      await session?.close();
-      await stack?.stop();
-    });
+    const journey = previewJourney(HOST, 'lost-identifier');
 
     it('asks for a reconnection, then gives the sensor the first identifier, also after a reload', async () => {
-      session = await openBrowser();
+      const session = await journey.open();
       const {page} = session;
       // The sensor goes out of range while the server answers the registration.
       await page.route('**/api/qx/device', async route => {
@@ -74,14 +58,14 @@ describeWithChromium(
         await route.fulfill({response: answer});
         await page.unroute('**/api/qx/device');
       });
-      await page.goto(stack.url);
+      await page.goto(journey.stack.url);
       await page.getByRole('button', {name: en.next}).click();
       await connectNewSensor(page);
 
       const notice = page.getByText(en['reconnect to finish registration']);
       await notice.waitFor({timeout: 15000});
       await screenshot(page, 'registration-unfinished');
-      const posted = await stack.waitForLine(
+      const posted = await journey.stack.waitForLine(
         /^\[REST\] POST \/api\/qx\/device -> 200 /,
       );
       const newId = (
@@ -105,7 +89,9 @@ describeWithChromium(
         `set id ${newId}`,
       ]);
       expect(
-        stack.lines.filter(l => /^\[REST\] POST \/api\/qx\/device /.test(l)),
+        journey.stack.lines.filter(l =>
+          /^\[REST\] POST \/api\/qx\/device /.test(l),
+        ),
       ).toHaveLength(1);
       expect(await notice.count()).toBe(0);
     });

@@ -2,48 +2,32 @@
 // Korean, back twice and exit.
 import en from '../assets/translations/en.json';
 import ko from '../assets/translations/ko.json';
-import type {StackProcess} from '../test/dev/stackProcess';
 import {
   describeWithChromium,
-  openBrowser,
   screenshot,
   type BrowserSession,
 } from './support/chromium';
-import {startPreview} from './support/preview';
+import {previewJourney} from './support/preview';
 
 jest.setTimeout(120000);
 
 const HOST = '127.0.0.60';
 
 describeWithChromium('starting the app in the browser preview', () => {
-  let stack: StackProcess;
-  let session: BrowserSession | undefined;
-
-  beforeAll(async () => {
-    stack = await startPreview(HOST, 'onboarding');
-  });
-
-  afterEach(async () => {
-    await session?.close();
-    session = undefined;
-  });
-
-  afterAll(async () => {
-    await stack?.stop();
-  });
+  const journey = previewJourney(HOST, 'onboarding');
 
   /** The first start: the intro, "next", every permission granted, then home. */
   async function onboard(s: BrowserSession, path = '/'): Promise<void> {
-    await s.page.goto(`${stack.url.replace(/\/$/, '')}${path}`);
+    await s.page.goto(`${journey.stack.url.replace(/\/$/, '')}${path}`);
     await s.page.getByText(en['permission Request']).waitFor();
     await s.page.getByRole('button', {name: en.next}).click();
     await s.page.getByText('Rx: 0').waitFor();
   }
 
   it('goes from the intro to home on the first start and straight home on a later one', async () => {
-    session = await openBrowser();
+    const session = await journey.open();
     const {page} = session;
-    await page.goto(stack.url);
+    await page.goto(journey.stack.url);
     await page.getByText(en['permission Request']).waitFor();
     expect(await page.getByText(en['permission first']).isVisible()).toBe(true);
     await screenshot(page, 'first-start-intro');
@@ -58,7 +42,10 @@ describeWithChromium('starting the app in the browser preview', () => {
       expect.arrayContaining(['모든 권한이 허용되었습니다.']),
     );
     // The app's MQTT session reached the broker through the page's WebSocket.
-    await stack.waitForLine(/^\[MQTT\] client connected: [0-9a-f]{16}$/, 10000);
+    await journey.stack.waitForLine(
+      /^\[MQTT\] client connected: [0-9a-f]{16}$/,
+      10000,
+    );
     // Its log names the broker the stack pipes the stream to, not the default host.
     expect(session.console).toEqual(
       expect.arrayContaining([
@@ -81,10 +68,10 @@ describeWithChromium('starting the app in the browser preview', () => {
   });
 
   it('opens the location dialog when location all the time is refused, and its button closes it', async () => {
-    session = await openBrowser();
+    const session = await journey.open();
     await onboard(session);
     const {page} = session;
-    await page.goto(`${stack.url}?deny=locationAlways`);
+    await page.goto(`${journey.stack.url}?deny=locationAlways`);
     const dialog = page.getByRole('dialog');
     await dialog.getByText(en.location_permission_required).waitFor();
     await dialog.getByText(en.aos_permission_guide).waitFor();
@@ -113,9 +100,9 @@ describeWithChromium('starting the app in the browser preview', () => {
   });
 
   it('speaks Korean in a Korean browser', async () => {
-    session = await openBrowser({locale: 'ko-KR'});
+    const session = await journey.open({locale: 'ko-KR'});
     const {page} = session;
-    await page.goto(stack.url);
+    await page.goto(journey.stack.url);
     await page.getByText(ko['permission Request']).waitFor();
     await page.getByText(ko['permission two']).waitFor();
     await screenshot(page, 'korean-intro');
@@ -126,7 +113,7 @@ describeWithChromium('starting the app in the browser preview', () => {
   });
 
   it('closes the screen on a second back within 3 s, and exit ends the app', async () => {
-    session = await openBrowser();
+    const session = await journey.open();
     await onboard(session);
     const {page} = session;
     // The back window opens when home is created: wait it out so the first press only warns.
@@ -145,11 +132,11 @@ describeWithChromium('starting the app in the browser preview', () => {
     const clientId = await page.evaluate(() =>
       window.localStorage.getItem('k4.previewDeviceId'),
     );
-    await stack.waitForLine(
+    await journey.stack.waitForLine(
       new RegExp(`^\\[MQTT\\] client connected: ${clientId}$`),
       10000,
     );
-    const mark = stack.lines.length;
+    const mark = journey.stack.lines.length;
     await page.getByRole('button', {name: en.exit}).click();
     await page.getByText('The app has ended (exit code 0).').waitFor();
     expect(await page.getByText('K4 사용자 앱이 실행 중 입니다.').count()).toBe(
@@ -157,7 +144,7 @@ describeWithChromium('starting the app in the browser preview', () => {
     );
     await screenshot(page, 'exit');
     // The ended app's MQTT session is gone from the broker.
-    await stack.waitForLine(
+    await journey.stack.waitForLine(
       new RegExp(
         `^\\[MQTT\\] client (disconnected: ${clientId}|${clientId} dropped)`,
       ),

@@ -1,15 +1,9 @@
 // The registration journey in Chromium: an unregistered sensor gets an identifier, a company
 // and a new site through the dialogs, and the REST simulator ends up holding all three.
 import en from '../assets/translations/en.json';
-import type {StackProcess} from '../test/dev/stackProcess';
-import {
-  describeWithChromium,
-  openBrowser,
-  screenshot,
-  type BrowserSession,
-} from './support/chromium';
+import {describeWithChromium, screenshot} from './support/chromium';
 import {eventually} from './support/eventually';
-import {startPreview} from './support/preview';
+import {previewJourney} from './support/preview';
 import {openAndConnect} from './support/steps';
 
 jest.setTimeout(120000);
@@ -17,25 +11,15 @@ jest.setTimeout(120000);
 const HOST = '127.0.0.62';
 
 describeWithChromium('registering a new sensor in the browser preview', () => {
-  let stack: StackProcess;
-  let session: BrowserSession | undefined;
-
-  beforeAll(async () => {
-    stack = await startPreview(HOST, 'registration');
-  });
-
-  afterAll(async () => {
-    await session?.close();
-    await stack?.stop();
-  });
+  const journey = previewJourney(HOST, 'registration');
 
   it('assigns the new identifier, a company from the list and a typed new site', async () => {
-    session = await openBrowser();
+    const session = await journey.open();
     const {page} = session;
-    await openAndConnect(page, stack.url, 'K4 Sensor');
+    await openAndConnect(page, journey.stack.url, 'K4 Sensor');
 
     // The server's answer to the registration names the new identifier.
-    const posted = await stack.waitForLine(
+    const posted = await journey.stack.waitForLine(
       /^\[REST\] POST \/api\/qx\/device -> 200 /,
       15000,
     );
@@ -119,7 +103,9 @@ describeWithChromium('registering a new sensor in the browser preview', () => {
       async () =>
         (
           await fetch(
-            `${stack.url}api/qx/device/site/${encodeURIComponent(newId)}`,
+            `${journey.stack.url}api/qx/device/site/${encodeURIComponent(
+              newId,
+            )}`,
           )
         ).json(),
       (body: {site?: string}) => body.site !== undefined && body.site !== null,
@@ -128,7 +114,9 @@ describeWithChromium('registering a new sensor in the browser preview', () => {
     // The typed site now exists for that company.
     const sites = await (
       await fetch(
-        `${stack.url}api/qx/site/${encodeURIComponent('Seoul Metro Works')}`,
+        `${journey.stack.url}api/qx/site/${encodeURIComponent(
+          'Seoul Metro Works',
+        )}`,
       )
     ).json();
     expect(sites).toEqual([

@@ -1,16 +1,10 @@
 // The app's screen closed with back twice and opened again, in Chromium: as on the phone,
 // the service and the sensor link live on, and the same app comes back, not a new one.
 import en from '../assets/translations/en.json';
-import type {StackProcess} from '../test/dev/stackProcess';
-import {
-  describeWithChromium,
-  openBrowser,
-  screenshot,
-  type BrowserSession,
-} from './support/chromium';
+import {describeWithChromium, screenshot} from './support/chromium';
 import {counter} from './support/counters';
 import {eventually} from './support/eventually';
-import {startPreview} from './support/preview';
+import {previewJourney} from './support/preview';
 import {openAndConnect} from './support/steps';
 
 jest.setTimeout(120000);
@@ -18,22 +12,12 @@ jest.setTimeout(120000);
 const HOST = '127.0.0.154';
 
 describeWithChromium('opening the app again after back twice', () => {
-  let stack: StackProcess;
-  let session: BrowserSession | undefined;
-
-  beforeAll(async () => {
-    stack = await startPreview(HOST, 'reopen');
-  });
-
-  afterAll(async () => {
-    await session?.close();
-    await stack?.stop();
-  });
+  const journey = previewJourney(HOST, 'reopen');
 
   it('keeps the link, the counters and the page, and the telemetry never stops', async () => {
-    session = await openBrowser();
+    const session = await journey.open();
     const {page} = session;
-    await openAndConnect(page, stack.url, 'K4 Sensor C');
+    await openAndConnect(page, journey.stack.url, 'K4 Sensor C');
     await page.getByLabel('bluetooth connected').waitFor();
     const rx = page.getByText(/^Rx: \d+$/);
     const tx = page.getByText(/^Tx: \d+$/);
@@ -58,8 +42,8 @@ describeWithChromium('opening the app again after back twice', () => {
     const txClosed = counter(await tx.textContent(), 'Tx');
 
     // Closed, the service keeps publishing what the sensor sends.
-    const mark = stack.lines.length;
-    await stack.waitForLine(/^\[K4\] Q=/, 10000, mark);
+    const mark = journey.stack.lines.length;
+    await journey.stack.waitForLine(/^\[K4\] Q=/, 10000, mark);
     await screenshot(page, 'reopen-closed');
 
     await page.getByRole('button', {name: 'Open the app again'}).click();

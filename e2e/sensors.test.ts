@@ -1,16 +1,10 @@
 // Journeys of the device link in Chromium: scan, pick, telemetry to the broker, disconnect.
 import en from '../assets/translations/en.json';
-import type {StackProcess} from '../test/dev/stackProcess';
 import {subscribe} from '../test/support/mosquitto';
-import {
-  describeWithChromium,
-  openBrowser,
-  screenshot,
-  type BrowserSession,
-} from './support/chromium';
+import {describeWithChromium, screenshot} from './support/chromium';
 import {counter} from './support/counters';
 import {eventually} from './support/eventually';
-import {startPreview} from './support/preview';
+import {previewJourney} from './support/preview';
 import {openAndConnect} from './support/steps';
 
 jest.setTimeout(120000);
@@ -24,28 +18,14 @@ const TELEMETRY =
   /^Q=[02];[^;]*;[^;]*;[^;]*;[^;]*;undefined;(-?\d+(?:\.\d+)?(?:e-?\d+)?),(-?\d+(?:\.\d+)?(?:e-?\d+)?)$/;
 
 describeWithChromium('a sensor in the browser preview', () => {
-  let stack: StackProcess;
-  let session: BrowserSession | undefined;
-
-  beforeAll(async () => {
-    stack = await startPreview(HOST, 'sensors');
-  });
-
-  afterEach(async () => {
-    await session?.close();
-    session = undefined;
-  });
-
-  afterAll(async () => {
-    await stack?.stop();
-  });
+  const journey = previewJourney(HOST, 'sensors');
 
   it('scans, connects the assigned sensor, publishes its readings with the position, and disconnects', async () => {
     const subscriber = await subscribe(HOST, 'K4');
     try {
-      session = await openBrowser({geolocation: POSITION});
+      const session = await journey.open({geolocation: POSITION});
       const {page} = session;
-      await page.goto(stack.url);
+      await page.goto(journey.stack.url);
       await page.getByRole('button', {name: en.next}).click();
       await page.getByText('Rx: 0').waitFor();
 
@@ -58,7 +38,7 @@ describeWithChromium('a sensor in the browser preview', () => {
       // The scan window is over: the device without the UART service never showed up.
       await eventually(
         'the scan window',
-        () => session!.console.includes('Scanning, finished.'),
+        () => session.console.includes('Scanning, finished.'),
         done => done,
         8000,
       );
@@ -103,7 +83,7 @@ describeWithChromium('a sensor in the browser preview', () => {
         ]);
       }
       // The terminal view shows what the broker received.
-      await stack.waitForLine(
+      await journey.stack.waitForLine(
         new RegExp(
           `^\\[K4\\] ${lines[0].replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`,
         ),
@@ -129,9 +109,9 @@ describeWithChromium('a sensor in the browser preview', () => {
   it('uses the simulated walk for the position when the browser gives none', async () => {
     const subscriber = await subscribe(HOST, 'K4');
     try {
-      session = await openBrowser();
+      const session = await journey.open();
       const {page} = session;
-      await openAndConnect(page, stack.url, 'K4 Sensor C');
+      await openAndConnect(page, journey.stack.url, 'K4 Sensor C');
       const [payload] = await subscriber.waitFor(1, 15000);
       const match = TELEMETRY.exec(payload.toString('utf8'));
       expect(match).not.toBeNull();
