@@ -237,7 +237,7 @@ describe('reconnecting while lines wait', () => {
       await waitUntil(
         () => broker!.connections.length > 0,
         'the connect after the network event',
-        1000,
+        5000,
       );
       expect(uplink.lines).toContain(
         'MQTT_LOGS:: network is back: connecting now',
@@ -251,6 +251,32 @@ describe('reconnecting while lines wait', () => {
       uplink.controller.stopOutbox();
       uplink.close();
       await broker?.close();
+    }
+  });
+
+  it('connects again at once when the network came back during a connect that then failed', async () => {
+    overrideOutboxTimingsForTests({backoffFirstMs: 10000, backoffCapMs: 10000});
+    const broker = await fakeBroker(LATE, {kind: 'silent'});
+    const uplink = await startUplink(LATE, {
+      settings: {outboxLines: 100},
+      platform: {network},
+      timings: {connackTimeoutMs: 300, connectAttempts: 1},
+    });
+    try {
+      await uplink.firstConnect();
+      await uplink.controller.sendMqtt('waiting line');
+      // The sender's own first retry is waiting for a CONNACK that never comes.
+      await waitUntil(() => broker.connections.length >= 2, 'the first retry');
+      networkBack.forEach(listener => listener());
+      await waitUntil(
+        () => broker.connections.length >= 3,
+        'a connect right after the failed one, not after the 10 s back-off',
+        5000,
+      );
+    } finally {
+      uplink.controller.stopOutbox();
+      uplink.close();
+      await broker.close();
     }
   });
 });

@@ -87,6 +87,8 @@ export class OutboxSender {
   private sentOnLink = false;
   private ackedOnLink = false;
   private connecting = false;
+  /** The network came back while a connect was under way: its failure must not wait. */
+  private networkCameBack = false;
   private retryTimer?: ReturnType<typeof setTimeout>;
   private watchdog?: ReturnType<typeof setInterval>;
   private waitingSince = 0;
@@ -257,8 +259,13 @@ export class OutboxSender {
     } finally {
       this.connecting = false;
     }
+    const networkCameBack = this.networkCameBack;
+    this.networkCameBack = false;
     if (!accepted) {
-      this.failures++;
+      // An attempt that began before the network came back says nothing of it.
+      if (!networkCameBack) {
+        this.failures++;
+      }
       if (this.outbox.size > 0) {
         this.scheduleConnect();
       }
@@ -273,6 +280,10 @@ export class OutboxSender {
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     this.failures = 0;
+    if (this.connecting) {
+      this.networkCameBack = true;
+      return;
+    }
     this.scheduleConnect();
   }
 
