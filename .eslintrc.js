@@ -1,18 +1,4 @@
-// Layers and house rules that review kept missing; see docs/ARCHITECTURE.md.
-const APP_FOLDERS = [
-  './src/api',
-  './src/backServices',
-  './src/ble',
-  './src/controllers',
-  './src/localization',
-  './src/models',
-  './src/screens',
-  './src/shell',
-  './src/views',
-  './src/main.tsx',
-  './src/home_screen.tsx',
-  './src/home_location_permission.ts',
-];
+// The layers of docs/ARCHITECTURE.md and a few house rules, kept by the lint.
 
 // Device-facility libraries and target-specific modules: only adapters in src/platform use them.
 const PLATFORM_ONLY_MODULES = [
@@ -43,6 +29,8 @@ const LAYERS = [
   ['./src/controllers'],
   ['./src/ble', './src/api', './src/models', './src/backServices'],
 ];
+
+const APP_FOLDERS = LAYERS.flat();
 
 function layerZones() {
   return LAYERS.flatMap((layer, depth) =>
