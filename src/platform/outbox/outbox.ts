@@ -57,9 +57,9 @@ export class Outbox {
   open(): Promise<void> {
     return this.serial(async () => {
       await this.openStore();
-      if ((await this.guarded(store => store.count())) > this.capacity) {
-        const excess =
-          (await this.guarded(store => store.count())) - this.capacity;
+      const excess =
+        (await this.guarded(store => store.count())) - this.capacity;
+      if (excess > 0) {
         this.noteDropped(
           await this.guarded(store => store.dropOldest(excess)),
           `the outbox holds at most ${this.capacity} lines`,
