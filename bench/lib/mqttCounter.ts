@@ -3,6 +3,8 @@
 import {fork, type ChildProcess} from 'node:child_process';
 import path from 'node:path';
 
+import {roundQueue} from './roundQueue';
+
 export const BENCH_POSITION = {latitude: 37.566543, longitude: 126.978};
 
 /** The sensor packet whose telemetry line (at BENCH_POSITION) is benchTelemetryLines()[i]. */
@@ -68,8 +70,7 @@ export function startMqttCounter(
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     },
   );
-  const rounds: RoundResult[] = [];
-  const waiting: Array<(round: RoundResult) => void> = [];
+  const rounds = roundQueue<RoundResult>();
   return new Promise((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', code =>
@@ -81,27 +82,15 @@ export function startMqttCounter(
       if (report.kind === 'ready') {
         resolve({
           nextRound(timeoutMs) {
-            const done = rounds.shift();
-            if (done) {
-              return Promise.resolve(done);
-            }
-            return new Promise(settle => {
-              const timer = setTimeout(() => {
-                waiting.splice(waiting.indexOf(deliver), 1);
-                child.send('report');
-                child.once('message', (partial: CounterReport) =>
-                  settle(
-                    partial.kind === 'round'
-                      ? {...partial, complete: false}
-                      : {received: 0, intact: false, complete: false},
-                  ),
-                );
-              }, timeoutMs);
-              const deliver = (round: RoundResult) => {
-                clearTimeout(timer);
-                settle(round);
-              };
-              waiting.push(deliver);
+            return rounds.next(timeoutMs, settle => {
+              child.send('report');
+              child.once('message', (partial: CounterReport) =>
+                settle(
+                  partial.kind === 'round'
+                    ? {...partial, complete: false}
+                    : {received: 0, intact: false, complete: false},
+                ),
+              );
             });
           },
           close() {
@@ -115,12 +104,7 @@ export function startMqttCounter(
           intact: report.intact,
           complete: true,
         };
-        const next = waiting.shift();
-        if (next) {
-          next(round);
-        } else {
-          rounds.push(round);
-        }
+        rounds.push(round);
       }
     });
   });

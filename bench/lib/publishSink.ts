@@ -3,6 +3,8 @@
 import {fork} from 'node:child_process';
 import path from 'node:path';
 
+import {roundQueue} from './roundQueue';
+
 export type SinkReport =
   | {kind: 'ready'}
   | {
@@ -37,8 +39,7 @@ export function startPublishSink(
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     },
   );
-  const rounds: SinkRound[] = [];
-  const waiting: Array<(round: SinkRound) => void> = [];
+  const rounds = roundQueue<SinkRound>();
   return new Promise((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', code =>
@@ -48,25 +49,13 @@ export function startPublishSink(
       if (report.kind === 'ready') {
         resolve({
           nextRound(timeoutMs) {
-            const done = rounds.shift();
-            if (done) {
-              return Promise.resolve(done);
-            }
-            return new Promise((settle, fail) => {
-              const timer = setTimeout(() => {
-                waiting.splice(waiting.indexOf(deliver), 1);
-                fail(
-                  new Error(
-                    `the sink got no complete round within ${timeoutMs} ms`,
-                  ),
-                );
-              }, timeoutMs);
-              const deliver = (round: SinkRound) => {
-                clearTimeout(timer);
-                settle(round);
-              };
-              waiting.push(deliver);
-            });
+            return rounds.next(timeoutMs, (_settle, fail) =>
+              fail(
+                new Error(
+                  `the sink got no complete round within ${timeoutMs} ms`,
+                ),
+              ),
+            );
           },
           close() {
             child.removeAllListeners('exit');
@@ -74,12 +63,7 @@ export function startPublishSink(
           },
         });
       } else {
-        const next = waiting.shift();
-        if (next) {
-          next(report);
-        } else {
-          rounds.push(report);
-        }
+        rounds.push(report);
       }
     });
   });
