@@ -1,6 +1,5 @@
 // The permission and location adapters against the libraries' Jest mocks: which Android
 // permission each name asks for on which API level, and how statuses come back.
-import {AppState, NativeModules, Platform} from 'react-native';
 import Geolocation from 'react-native-geolocation-service';
 import * as Rnp from 'react-native-permissions';
 import {NativeLocation} from '../../src/platform/native/location';
@@ -9,6 +8,7 @@ import {
   STATUS_OF,
 } from '../../src/platform/native/permissions';
 import type {PermissionName} from '../../src/platform/ports';
+import {fakeAndroid} from './fakeAndroid';
 
 jest.mock('react-native-permissions', () =>
   require('react-native-permissions/mock'),
@@ -28,29 +28,11 @@ const geo = Geolocation as jest.Mocked<typeof Geolocation>;
 
 let api = 34;
 let granted: Record<string, Rnp.PermissionStatus> = {};
-const appStateListeners: Array<(state: string) => void> = [];
 const k4 = {
   isNotificationPolicyAccessGranted: jest.fn(async () => false),
   openNotificationPolicySettings: jest.fn(async () => {}),
 };
-
-beforeAll(() => {
-  Object.defineProperty(Platform, 'Version', {
-    get: () => api,
-    configurable: true,
-  });
-  NativeModules.K4AppControl = k4;
-  jest.spyOn(AppState, 'addEventListener').mockImplementation(((
-    _: string,
-    listener: (s: string) => void,
-  ) => {
-    appStateListeners.push(listener);
-    return {
-      remove: () =>
-        appStateListeners.splice(appStateListeners.indexOf(listener), 1),
-    };
-  }) as never);
-});
+const appStateListeners = fakeAndroid(() => api, k4);
 
 beforeEach(() => {
   jest.clearAllMocks();

@@ -4,7 +4,7 @@ import notifee, {
   AndroidForegroundServiceType,
   AuthorizationStatus,
 } from '@notifee/react-native';
-import {AppState, NativeModules, Platform} from 'react-native';
+import {AppState} from 'react-native';
 import * as Rnp from 'react-native-permissions';
 import {
   initializeService,
@@ -27,6 +27,7 @@ import {
 } from '../../src/platform/native/notifications';
 import {NativePermissions} from '../../src/platform/native/permissions';
 import {createNodePlatform} from '../../src/platform/node';
+import {fakeAndroid} from './fakeAndroid';
 
 jest.mock('@notifee/react-native', () =>
   require('@notifee/react-native/jest-mock'),
@@ -42,28 +43,13 @@ const CONNECTED_DEVICE =
 const LOCATION = AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_LOCATION;
 const CHANGE_NETWORK_STATE = 'android.permission.CHANGE_NETWORK_STATE';
 let api = 34;
-const appStateListeners = new Set<(state: string) => void>();
 const k4 = {
   updateBootServiceTypes: jest.fn(async (_types: number) => true),
   holdWakeLock: jest.fn((_held: boolean) => {}),
 };
 /** The runner notifee started, as notifee holds it: its settling ends the service. */
 let runnerTask: Promise<void> | undefined;
-
-beforeAll(() => {
-  Object.defineProperty(Platform, 'Version', {
-    get: () => api,
-    configurable: true,
-  });
-  NativeModules.K4AppControl = k4;
-  jest.spyOn(AppState, 'addEventListener').mockImplementation(((
-    _: string,
-    listener: (s: string) => void,
-  ) => {
-    appStateListeners.add(listener);
-    return {remove: () => appStateListeners.delete(listener)};
-  }) as never);
-});
+const appStateListeners = fakeAndroid(() => api, k4);
 
 function setAppState(state: 'active' | 'background') {
   (AppState as {currentState: string}).currentState = state;
@@ -84,7 +70,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   api = 34;
   resetForegroundService();
-  appStateListeners.clear();
+  appStateListeners.length = 0;
   runnerTask = undefined;
   rnp.check.mockResolvedValue('granted');
   (AppState as {currentState: string}).currentState = 'active';
