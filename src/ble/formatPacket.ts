@@ -110,12 +110,17 @@ export function identifierCommand(identifier: string): string {
   return `set id ${identifier}`;
 }
 
+/** The error that ends a packet's handling when a field it needs is not there. */
+export function missingField(fieldCount: number, index: number): RangeError {
+  return new RangeError(
+    `packet has ${fieldCount} fields; field ${index} is missing`,
+  );
+}
+
 /** Throws when a field the caller needs is missing, ending that packet's handling. */
 export function fieldAt(fields: readonly string[], index: number): string {
   if (index >= fields.length) {
-    throw new RangeError(
-      `packet has ${fields.length} fields; field ${index} is missing`,
-    );
+    throw missingField(fields.length, index);
   }
   return fields[index];
 }

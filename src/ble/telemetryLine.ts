@@ -1,3 +1,5 @@
+import {missingField} from './formatPacket';
+
 /** Shortest round-trip form with at least one digit after the point: '0.0', '-0.0', '5e-7'. */
 export function coordinateText(value: number): string {
   if (Object.is(value, -0)) {
@@ -43,11 +45,7 @@ export function telemetryLine(
     end = text.indexOf(';', end + 1);
     if (end < 0) {
       const fields = field + 1;
-      throw new RangeError(
-        `packet has ${fields} fields; field ${
-          fields <= 3 ? fields : 5
-        } is missing`,
-      );
+      throw missingField(fields, fields <= 3 ? fields : 5);
     }
     if (field === 3) {
       endOfField3 = end;
