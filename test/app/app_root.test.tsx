@@ -1,7 +1,6 @@
 import {act, render, screen} from '@testing-library/react-native';
 import React from 'react';
 import {BleController} from '../../src/controllers/ble_controller';
-import {initLocalization} from '../../src/localization/i18n';
 import {MyApp} from '../../src/main';
 import {DialogStack} from '../../src/platform/dialogStack';
 import {find} from '../../src/platform/registry';
@@ -9,21 +8,10 @@ import {SimPermissions} from '../../src/platform/sim/permissions';
 import {MemoryPreferences} from '../../src/platform/sim/preferences';
 import {ReactNavigationNavigator} from '../../src/shell/navigation';
 import {GeoLoca} from '../../src/views/geoloca';
-import {captureLog, installShellPlatform} from './support';
+import {installShellPlatform, quietShellTests} from './support';
 
 describe('app root', () => {
-  let logged: ReturnType<typeof captureLog>;
-  beforeEach(() => {
-    jest.useFakeTimers();
-    initLocalization('en');
-    logged = captureLog();
-  });
-  afterEach(() => {
-    jest.clearAllTimers();
-    jest.useRealTimers();
-    jest.restoreAllMocks();
-    logged.restore();
-  });
+  quietShellTests();
 
   function start(
     options: {introShown?: boolean; permissions?: SimPermissions} = {},

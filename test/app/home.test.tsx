@@ -10,7 +10,7 @@ import {HomeScreen, HomeScreenState} from '../../src/home_screen';
 import {initLocalization} from '../../src/localization/i18n';
 import * as registry from '../../src/platform/registry';
 import {find, isRegistered} from '../../src/platform/registry';
-import {captureLog, installShellPlatform} from './support';
+import {installShellPlatform, quietShellTests} from './support';
 
 const CONTROLLERS = [
   CountController,
@@ -22,21 +22,7 @@ const CONTROLLERS = [
 const START = new Date('2024-05-01T09:00:00.000Z');
 
 describe('home screen', () => {
-  let logged: ReturnType<typeof captureLog>;
-
-  beforeEach(() => {
-    jest.useFakeTimers({now: START});
-    initLocalization('en');
-    logged = captureLog();
-  });
-
-  // The library unmounts the screen after this, once the fake timers are gone.
-  afterEach(() => {
-    jest.clearAllTimers();
-    jest.useRealTimers();
-    jest.restoreAllMocks();
-    logged.restore();
-  });
+  quietShellTests({now: START});
 
   async function showHome() {
     const view = render(<HomeScreen />);

@@ -4,11 +4,10 @@ import {act, render, screen} from '@testing-library/react-native';
 import React from 'react';
 import {StyleSheet, Text, type ViewStyle} from 'react-native';
 import {HomeScreen} from '../../src/home_screen';
-import {initLocalization} from '../../src/localization/i18n';
 import {IntroScreen} from '../../src/screens/introscreen';
 import {SafeAreaScale} from '../../src/shell/SafeAreaScale';
 import {ScaleContext, scaleFor, useScale} from '../../src/views/scaling';
-import {captureLog, installShellPlatform} from './support';
+import {installShellPlatform, quietShellTests} from './support';
 
 const WIDTH = 410;
 const HEIGHT = 820;
@@ -43,17 +42,7 @@ const child = (node: Rendered, index: number) =>
   node.children?.[index] as Rendered;
 const root = () => screen.toJSON() as Rendered;
 
-let logged: ReturnType<typeof captureLog>;
-beforeEach(() => {
-  jest.useFakeTimers();
-  initLocalization('en');
-  logged = captureLog();
-});
-afterEach(() => {
-  jest.clearAllTimers();
-  jest.useRealTimers();
-  logged.restore();
-});
+quietShellTests();
 
 describe.each([
   ['bars', BARS],

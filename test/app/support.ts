@@ -1,6 +1,7 @@
 // Shared set-up for the app shell tests: the Node platform with a socket factory that
 // refuses at once, so the MQTT connect started by the home screen never leaves loopback
 // silence or timers behind.
+import {initLocalization} from '../../src/localization/i18n';
 import {captureLog} from '../../src/platform/log';
 import {installNodePlatform} from '../../src/platform/node';
 import type {
@@ -61,6 +62,28 @@ export function installShellPlatform(
     sockets: new RefusingSockets(),
     ...overrides,
   }) as ShellPlatform;
+}
+
+/**
+ * Hooks for the tests of a file or block: fake timers, English, and the console captured
+ * so the shell's lines stay out of the test output.
+ */
+export function quietShellTests(
+  timers: Parameters<typeof jest.useFakeTimers>[0] = {},
+): void {
+  let logged: ReturnType<typeof captureLog>;
+  beforeEach(() => {
+    jest.useFakeTimers(timers);
+    initLocalization('en');
+    logged = captureLog();
+  });
+  // The library unmounts the screen after this, once the fake timers are gone.
+  afterEach(() => {
+    jest.clearAllTimers();
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+    logged.restore();
+  });
 }
 
 export {captureLog};
