@@ -254,12 +254,7 @@ export class MqttClient {
     payload: Uint8Array,
     retain: boolean,
   ): number {
-    const socket = this.link?.socket;
-    if (this.state !== 'connected' || !socket) {
-      throw new Error(
-        `MQTT publish to "${topic}" while ${this.state}: connect first`,
-      );
-    }
+    const socket = this.liveSocket(topic);
     if (qos !== 0) {
       throw new Error(
         `MQTT publish with QoS ${qos} is not supported; this client publishes at QoS 0`,
@@ -270,13 +265,9 @@ export class MqttClient {
         `MQTT publish to "${topic}" with retain is not supported; this client never retains`,
       );
     }
-    if (this.topic?.text !== topic) {
-      this.topic = encodeTopic(topic);
-    }
-    const id =
-      this.lastMessageId >= MAX_MESSAGE_ID ? 1 : this.lastMessageId + 1;
-    this.lastMessageId = id;
-    socket.write(encodePublish(this.topic, payload, 0));
+    const encoded = this.encoded(topic);
+    const id = this.nextMessageId();
+    socket.write(encodePublish(encoded, payload, 0));
     if (this.loggingOn) {
       // Checked here too: the line would be built for every packet even with logging off.
       this.debug(`PUBLISH ${id} to "${topic}", ${payload.byteLength} bytes`);
@@ -289,24 +280,42 @@ export class MqttClient {
    * broker's PUBACK for it arrives through onPuback.
    */
   publishAtLeastOnce(topic: string, payload: Uint8Array, dup: boolean): number {
+    const socket = this.liveSocket(topic);
+    const encoded = this.encoded(topic);
+    const id = this.nextMessageId();
+    socket.write(encodePublish(encoded, payload, 1, id, dup));
+    this.debug(
+      `PUBLISH ${id} QoS 1${dup ? ' DUP' : ''} to "${topic}", ${
+        payload.byteLength
+      } bytes`,
+    );
+    return id;
+  }
+
+  /** The open connection's socket; a publish without one fails. */
+  private liveSocket(topic: string): ByteSocket {
     const socket = this.link?.socket;
     if (this.state !== 'connected' || !socket) {
       throw new Error(
         `MQTT publish to "${topic}" while ${this.state}: connect first`,
       );
     }
+    return socket;
+  }
+
+  /** The topic's bytes, encoded again only when the topic is another one. */
+  private encoded(topic: string): EncodedTopic {
     if (this.topic?.text !== topic) {
       this.topic = encodeTopic(topic);
     }
+    return this.topic;
+  }
+
+  /** 1..MAX_MESSAGE_ID, then 1 again. */
+  private nextMessageId(): number {
     const id =
       this.lastMessageId >= MAX_MESSAGE_ID ? 1 : this.lastMessageId + 1;
     this.lastMessageId = id;
-    socket.write(encodePublish(this.topic, payload, 1, id, dup));
-    this.debug(
-      `PUBLISH ${id} QoS 1${dup ? ' DUP' : ''} to "${topic}", ${
-        payload.byteLength
-      } bytes`,
-    );
     return id;
   }
 
