@@ -15,6 +15,7 @@ import {
   screenshot,
   type BrowserSession,
 } from './support/chromium';
+import {counter} from './support/counters';
 import {eventually} from './support/eventually';
 import {openAndConnect} from './support/steps';
 
@@ -22,11 +23,6 @@ jest.setTimeout(150000);
 
 const HOST = '127.0.0.139';
 const BROKER_PORT = 1884; // a Mosquitto of the test's own, which it stops and starts
-
-function count(text: string | null, pattern: RegExp): number {
-  const match = pattern.exec(text ?? '');
-  return match ? Number(match[1]) : 0;
-}
 
 describeWithChromium('the outbox in the browser preview', () => {
   describeWithMosquitto('with a broker that goes away', () => {
@@ -65,7 +61,7 @@ describeWithChromium('the outbox in the browser preview', () => {
       const queued = page.getByText(/^queued: \d+$/);
       await eventually(
         'Tx',
-        async () => count(await tx.textContent(), /Tx: (\d+)/),
+        async () => counter(await tx.textContent(), 'Tx'),
         n => n >= atLeast,
         20000,
       );
@@ -96,17 +92,17 @@ describeWithChromium('the outbox in the browser preview', () => {
       lines.close();
       await eventually(
         'queued',
-        async () => count(await queued.textContent(), /queued: (\d+)/),
+        async () => counter(await queued.textContent(), 'queued'),
         n => n >= 4,
         20000,
       );
-      const txWhileDown = count(await tx.textContent(), /Tx: (\d+)/);
+      const txWhileDown = counter(await tx.textContent(), 'Tx');
       await screenshot(page, 'outbox-queued');
 
       await broker.start();
       await resubscribe();
       await queued.waitFor({state: 'detached', timeout: 30000});
-      expect(count(await tx.textContent(), /Tx: (\d+)/)).toBeGreaterThan(
+      expect(counter(await tx.textContent(), 'Tx')).toBeGreaterThan(
         txWhileDown + 3,
       );
       await screenshot(page, 'outbox-drained');
@@ -140,7 +136,7 @@ describeWithChromium('the outbox in the browser preview', () => {
       lines.close();
       await eventually(
         'queued',
-        async () => count(await queued.textContent(), /queued: (\d+)/),
+        async () => counter(await queued.textContent(), 'queued'),
         n => n >= 3,
         20000,
       );
@@ -154,7 +150,7 @@ describeWithChromium('the outbox in the browser preview', () => {
         'queued after the reload',
         async () =>
           (await queued.count())
-            ? count(await queued.textContent(), /queued: (\d+)/)
+            ? counter(await queued.textContent(), 'queued')
             : 0,
         n => n >= 3,
         10000,
@@ -164,7 +160,7 @@ describeWithChromium('the outbox in the browser preview', () => {
       await broker.start();
       await resubscribe();
       await queued.waitFor({state: 'detached', timeout: 30000});
-      expect(count(await tx.textContent(), /Tx: (\d+)/)).toBeGreaterThanOrEqual(
+      expect(counter(await tx.textContent(), 'Tx')).toBeGreaterThanOrEqual(
         kept,
       );
       await eventually(
