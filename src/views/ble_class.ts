@@ -4,4 +4,5 @@ import {UART_SERVICE_UUID, UART_WRITE_UUID} from '../platform/ble/uart';
 export class BleClass {
   readonly uartServiceUuid = UART_SERVICE_UUID;
   readonly uartTxUuid = UART_WRITE_UUID;
+  readonly uartServiceUuidUpper = this.uartServiceUuid.toUpperCase();
 }
