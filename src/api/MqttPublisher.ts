@@ -53,6 +53,9 @@ export class MqttPublisher {
     client.logging(true);
     client.onConnected = () => this.onConnected();
     client.onDisconnected = () => this.onDisconnected();
+    client.onUnsubscribed = topic => this.onUnsubscribed(topic);
+    client.onSubscribed = topic => this.onSubscribed(topic);
+    client.onSubscribeFail = topic => this.onSubscribeFail(topic);
     client.pongCallback = () => this.pong();
     client.keepAlivePeriod = KEEP_ALIVE_SECONDS;
     client.setProtocolV31();

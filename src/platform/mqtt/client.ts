@@ -88,6 +88,10 @@ export class MqttClient {
   onDisconnected?: () => void;
   /** Runs on every PINGRESP. */
   pongCallback?: () => void;
+  /** Subscription callbacks: this client never subscribes, so they never run. */
+  onSubscribed?: (topic: string) => void;
+  onSubscribeFail?: (topic: string) => void;
+  onUnsubscribed?: (topic: string) => void;
   /** Runs on every PUBACK, with the message identifier it acknowledges. */
   onPuback?: (messageId: number) => void;
   /** Set: the connection is TLS, and CONNECT goes out only to a verified broker. */
