@@ -12,9 +12,11 @@ export class CountController extends Controller {
   sensorUpdate(): void {
     this.rxCount.value += 1;
     log(`sensorUpdate is called ${this.rxCount.value}`);
+    this.update();
   }
 
   serverUpdate(): void {
     this.txCount.value += 1;
+    this.update();
   }
 }

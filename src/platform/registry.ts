@@ -1,10 +1,29 @@
 // The controller registry: one instance per controller class, the first one kept.
 import {detach} from './detach';
 
-/** Base of every registry controller: its start-up hook. */
+type Listener = () => void;
+
+/** Base of every registry controller: a start-up hook and controller-wide listeners. */
 export class Controller {
+  private readonly controllerListeners = new Set<Listener>();
+
   /** Runs once, on the first lookup of the registered instance. */
   onInit(): void | Promise<void> {}
+
+  addListener(listener: Listener): () => void {
+    this.controllerListeners.add(listener);
+    return () => this.controllerListeners.delete(listener);
+  }
+
+  /** Notifies the listeners of the controller as a whole. */
+  protected update(): void {
+    if (this.controllerListeners.size === 0) {
+      return; // the usual case, on the per-packet path
+    }
+    for (const listener of [...this.controllerListeners]) {
+      listener();
+    }
+  }
 }
 
 type Class<T> = abstract new (...args: never[]) => T;

@@ -120,12 +120,14 @@ describe('throttled debug log', () => {
 });
 
 describe('CountController', () => {
-  it('advances and logs Rx, and notifies the views of each counter', () => {
+  it('advances and logs Rx, and notifies the views of each counter and the controller listeners', () => {
     const counts = put(new CountController(), {permanent: true});
     const rx = jest.fn();
     const tx = jest.fn();
+    const notified = jest.fn();
     counts.rxCount.subscribe(rx);
     counts.txCount.subscribe(tx);
+    counts.addListener(notified);
     const captured = captureLog();
     counts.sensorUpdate();
     counts.serverUpdate();
@@ -137,6 +139,7 @@ describe('CountController', () => {
     ]);
     expect([counts.rxCount.value, counts.txCount.value]).toEqual([2, 1]);
     expect([rx.mock.calls, tx.mock.calls]).toEqual([[[1], [2]], [[1]]]);
+    expect(notified).toHaveBeenCalledTimes(3);
     expect(put(new CountController())).toBe(counts);
   });
 });
