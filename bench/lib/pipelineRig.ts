@@ -120,7 +120,7 @@ export async function startPipelineRig(host: string, logFile: string) {
         // A sensor floods far faster than BLE could; waiting for the debug log's own turn
         // keeps every "Received packet" line, as the app at BLE rates does.
         if (debugLogRoom() < BATCH) {
-          await turn();
+          await yieldToIo();
           continue;
         }
         for (

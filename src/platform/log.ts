@@ -43,6 +43,17 @@ let debugDropped = 0;
 let debugWrittenThisTurn = 0;
 let debugScheduled = false;
 
+export type TurnScheduler = (run: () => void) => void;
+// A zero timer is the next turn on the phone and in the browser. In Node it waits at least
+// 1 ms, which would cap the log at DEBUG_BATCH lines a millisecond however idle the loop
+// is, so the Node platform hands in setImmediate (after pending I/O, before timers).
+let nextTurn: TurnScheduler = run => setTimeout(run, 0);
+
+/** How the debug log waits for the next turn of the event loop. */
+export function setDebugLogTurns(schedule: TurnScheduler): void {
+  nextTurn = schedule;
+}
+
 export function debugLog(line: string): void {
   scheduleDebugTurn();
   if (
@@ -64,7 +75,7 @@ export function debugLog(line: string): void {
 function scheduleDebugTurn(): void {
   if (!debugScheduled) {
     debugScheduled = true;
-    setTimeout(drainDebugLog, 0);
+    nextTurn(drainDebugLog);
   }
 }
 

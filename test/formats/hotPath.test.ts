@@ -33,7 +33,9 @@ describe('packet list text', () => {
   });
 
   it('writes a value outside a byte as it is rather than dropping it', () => {
-    expect(packetListText([81, 256, -1])).toBe('[81, 256, -1]');
+    expect(packetListText([81, 256, -1, 1.5, NaN])).toBe(
+      '[81, 256, -1, 1.5, NaN]',
+    );
   });
 
   it('reads a long packet as one character per byte', () => {

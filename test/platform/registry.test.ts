@@ -1,6 +1,7 @@
 import {CountController} from '../../src/controllers/count_controller';
 import {detach} from '../../src/platform/detach';
 import {captureLog, debugLog, flushDebugLog} from '../../src/platform/log';
+import {installNodePlatform} from '../../src/platform/node';
 import {Observable} from '../../src/platform/observable';
 import {
   Controller,
@@ -116,6 +117,23 @@ describe('throttled debug log', () => {
     expect(captured.lines[200]).toBe('(debug log: 3800 lines dropped)');
     expect(captured.lines[201]).toBe('line 4000');
     expect(captured.lines[1200]).toBe('line 4999');
+  });
+
+  it('in Node, writes its queue on the next turns of the loop, not after a timer', async () => {
+    installNodePlatform();
+    await nextTurn();
+    const captured = captureLog();
+    for (let i = 0; i < 1000; i++) {
+      debugLog(`line ${i}`);
+    }
+    // 200 now, then 200 a turn: a zero timer would wait a millisecond for each batch.
+    for (let turn = 0; turn < 5; turn++) {
+      await new Promise(resolve => setImmediate(resolve));
+    }
+    captured.restore();
+    expect(captured.lines).toEqual(
+      Array.from({length: 1000}, (_, i) => `line ${i}`),
+    );
   });
 });
 

@@ -1,5 +1,6 @@
 // Runs the app core in plain Node: real sockets and HTTP, simulated everything else.
 import {setPlatform} from '..';
+import {setDebugLogTurns} from '../log';
 import {NodeSqliteOutboxStorage} from '../outbox/sqliteNode';
 import type {Platform} from '../ports';
 import {SimBleCentral} from '../sim/bleCentral';
@@ -51,5 +52,6 @@ export function installNodePlatform(
 ): Platform {
   const platform = createNodePlatform(overrides);
   setPlatform(platform);
+  setDebugLogTurns(run => setImmediate(run));
   return platform;
 }
