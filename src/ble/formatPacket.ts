@@ -64,54 +64,16 @@ export function subFieldsOf(field: string): string[] {
   return field.split(',');
 }
 
-const OPEN = 0x5b;
-const CLOSE = 0x5d;
-const COMMA = 0x2c;
-const SPACE = 0x20;
-const ZERO = 0x30;
-// The list's character codes, kept between calls: one String.fromCharCode makes the text
-// flat at once, where appending pieces builds a rope that the log write must flatten again.
-const listCodes: number[] = [];
-
-/** Writes the decimal text of `value` at `at`; returns the index after it. */
-function pushDecimal(codes: number[], at: number, value: number): number {
-  if (value >= 0 && value <= 255 && Number.isInteger(value)) {
-    if (value >= 100) {
-      codes[at++] = ZERO + Math.floor(value / 100);
-      value %= 100;
-      codes[at++] = ZERO + Math.floor(value / 10);
-    } else if (value >= 10) {
-      codes[at++] = ZERO + Math.floor(value / 10);
-    }
-    codes[at++] = ZERO + (value % 10);
-    return at;
-  }
-  const text = String(value);
-  for (let k = 0; k < text.length; k++) {
-    codes[at++] = text.charCodeAt(k);
-  }
-  return at;
-}
-
-/** The packet as log lines show it: '[81, 61, 48]'. Built in one pass: it is logged for every packet. */
+const LISTED_BYTES = Array.from({length: 256}, (_, byte) => `, ${byte}`);
 export function packetListText(packet: readonly number[]): string {
   if (packet.length === 0) {
     return '[]';
   }
-  const codes = listCodes;
-  let at = 0;
-  codes[at++] = OPEN;
-  at = pushDecimal(codes, at, packet[0]);
+  let text = `[${packet[0]}`;
   for (let i = 1; i < packet.length; i++) {
-    codes[at++] = COMMA;
-    codes[at++] = SPACE;
-    at = pushDecimal(codes, at, packet[i]);
+    text += LISTED_BYTES[packet[i]] ?? `, ${packet[i]}`;
   }
-  codes[at++] = CLOSE;
-  if (codes.length !== at) {
-    codes.length = at;
-  }
-  return packetText(codes);
+  return text + ']';
 }
 
 function twoDigits(n: number): string {
