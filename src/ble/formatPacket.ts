@@ -64,7 +64,10 @@ export function subFieldsOf(field: string): string[] {
   return field.split(',');
 }
 
+/** Every byte's decimal text after its separator, so a list is one append per byte. */
 const LISTED_BYTES = Array.from({length: 256}, (_, byte) => `, ${byte}`);
+
+/** The packet as log lines show it: '[81, 61, 48]'. Built in one pass: it is logged for every packet. */
 export function packetListText(packet: readonly number[]): string {
   if (packet.length === 0) {
     return '[]';
