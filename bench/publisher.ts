@@ -280,10 +280,20 @@ async function main(): Promise<void> {
   const ratio = (a: Name, b: Name) => rate[a] / rate[b];
   const pipelineRatio = ratio('pipeline', 'mqttjs');
   const clientRatio = ratio('client', 'mqttjs');
+  // Within a round the publishers run back to back, so these ratios stay clear of the
+  // machine getting faster or slower between rounds.
+  const roundRatios = runs.pipeline.map(
+    (run, r) => run.rate / runs.mqttjs[r].rate,
+  );
   console.log(
     `pipeline / MQTT.js ${pipelineRatio.toFixed(2)}x (target >= ${
       TARGETS.pipelineToMqttJs
     }): ` + `${pipelineRatio >= TARGETS.pipelineToMqttJs ? 'met' : 'NOT met'}`,
+  );
+  console.log(
+    `pipeline / MQTT.js round by round ${roundRatios
+      .map(value => value.toFixed(2))
+      .join(' ')}, median ${median(roundRatios).toFixed(2)}x`,
   );
   console.log(
     `client / MQTT.js ${clientRatio.toFixed(2)}x (target >= ${
