@@ -18,6 +18,7 @@ import {TELEMETRY_TOPIC} from '../src/api/MqttPublisher';
 import {settings} from '../src/platform/settings';
 import {mosquittoPubPath} from '../test/support/mosquitto';
 import {benchTelemetryLines} from './lib/mqttCounter';
+import {bundlePublishers, message} from './lib/publisherChild';
 import type {PublisherKind, PublisherReport} from './lib/publisherProcess';
 import {
   startPublishSink,
@@ -47,55 +48,6 @@ interface Run {
 }
 
 const outDir = path.resolve(__dirname, '..', 'build', 'bench');
-
-function message<T>(
-  child: ReturnType<typeof fork>,
-  kind: string,
-  what: string,
-): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`timed out waiting for ${what}`)),
-      ROUND_TIMEOUT_MS,
-    );
-    const onMessage = (report: {kind: string}) => {
-      if (report.kind === kind) {
-        clearTimeout(timer);
-        child.off('message', onMessage);
-        resolve(report as T);
-      }
-    };
-    child.on('message', onMessage);
-    child.once('exit', code => {
-      clearTimeout(timer);
-      reject(
-        new Error(`${what}: the publisher process ended (exit code ${code})`),
-      );
-    });
-  });
-}
-
-/**
- * The Node publishers as one bundle, as the app ships (Metro bundles it for the phone):
- * run from TypeScript through tsx, every closure the app makes per packet would also pay
- * for tsx's name-keeping helper. MQTT.js stays as npm ships it.
- */
-async function bundlePublishers(): Promise<string> {
-  const {build} = await import('esbuild');
-  const outfile = path.join(outDir, 'publisherProcess.cjs');
-  await build({
-    entryPoints: [path.join(__dirname, 'lib', 'publisherProcess.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    external: ['mqtt'],
-    sourcemap: true,
-    outfile,
-    logLevel: 'warning',
-  });
-  return outfile;
-}
 
 /**
  * The pipeline counts only if it wrote every sensor packet's line (the link's replayed empty
@@ -131,10 +83,20 @@ async function runNode(
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const exited = new Promise(resolve => child.once('exit', resolve));
-  await message<PublisherReport>(child, 'ready', `${kind} to connect`);
+  await message<PublisherReport>(
+    child,
+    'ready',
+    `${kind} to connect`,
+    ROUND_TIMEOUT_MS,
+  );
   child.send('go');
   const round = await sink.nextRound(ROUND_TIMEOUT_MS);
-  const cpu = message<{seconds: number}>(child, 'cpu', `${kind}'s CPU time`);
+  const cpu = message<{seconds: number}>(
+    child,
+    'cpu',
+    `${kind}'s CPU time`,
+    ROUND_TIMEOUT_MS,
+  );
   child.send('report');
   const {seconds} = await cpu;
   await exited;
@@ -220,7 +182,7 @@ async function main(): Promise<void> {
   fs.mkdirSync(outDir, {recursive: true});
   const linesFile = path.join(outDir, 'publisher-lines.txt');
   fs.writeFileSync(linesFile, benchTelemetryLines(count).join('\n') + '\n');
-  const bundle = await bundlePublishers();
+  const bundle = await bundlePublishers(outDir);
   const sink = await startPublishSink(HOST, PORT, TELEMETRY_TOPIC, count);
   const runs: Record<Name, Run[]> = {
     pipeline: [],

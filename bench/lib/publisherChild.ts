@@ -1,0 +1,55 @@
+// The Node publishers of bench/lib/publisherProcess.ts as the benchmarks start them: one
+// esbuild bundle, and the reports a child sends over its IPC channel.
+import type {fork} from 'node:child_process';
+import path from 'node:path';
+
+/**
+ * The Node publishers as one bundle, as the app ships (Metro bundles it for the phone):
+ * run from TypeScript through tsx, every closure the app makes per packet would also pay
+ * for tsx's name-keeping helper. MQTT.js stays as npm ships it.
+ */
+export async function bundlePublishers(outDir: string): Promise<string> {
+  const {build} = await import('esbuild');
+  const outfile = path.join(outDir, 'publisherProcess.cjs');
+  await build({
+    entryPoints: [path.join(__dirname, 'publisherProcess.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    external: ['mqtt'],
+    sourcemap: true,
+    outfile,
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
+/** The child's next report of `kind`; fails when the child ends first or after `timeoutMs`. */
+export function message<T>(
+  child: ReturnType<typeof fork>,
+  kind: string,
+  what: string,
+  timeoutMs: number,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`timed out waiting for ${what}`)),
+      timeoutMs,
+    );
+    const onMessage = (report: {kind: string}) => {
+      if (report.kind === kind) {
+        clearTimeout(timer);
+        child.off('message', onMessage);
+        resolve(report as T);
+      }
+    };
+    child.on('message', onMessage);
+    child.once('exit', code => {
+      clearTimeout(timer);
+      reject(
+        new Error(`${what}: the publisher process ended (exit code ${code})`),
+      );
+    });
+  });
+}
