@@ -16,7 +16,7 @@ import type {PublisherKind} from './lib/publisherProcess';
 import {startPublishSink, type PublishSink} from './lib/publishSink';
 
 const VALGRIND = '/usr/bin/valgrind';
-const HOSTS = ['127.0.0.123', '127.0.0.124'];
+const HOSTS = ['127.0.0.125', '127.0.0.126'];
 const N1 = 2000;
 /** valgrind runs a program some 50 times slower. */
 const TIMEOUT_MS = 600_000;
