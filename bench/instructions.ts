@@ -11,7 +11,7 @@ import {fork} from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import {TELEMETRY_TOPIC} from '../src/api/MqttPublisher';
-import {bundlePublishers, message} from './lib/publisherChild';
+import {bundlePublishers, publishRound} from './lib/publisherChild';
 import type {PublisherKind} from './lib/publisherProcess';
 import {startPublishSink, type PublishSink} from './lib/publishSink';
 
@@ -54,20 +54,13 @@ async function countInstructions(
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     },
   );
-  const exited = new Promise(resolve => child.once('exit', resolve));
-  await message(child, 'ready', `${kind} to connect`, TIMEOUT_MS);
-  child.send('go');
-  const round = await sink.nextRound(TIMEOUT_MS);
+  const {round} = await publishRound(child, kind, sink, TIMEOUT_MS);
   if (!round.intact) {
     throw new Error(
       `${kind} did not deliver ${count} lines intact: ${round.received} arrived` +
         (round.fault ? ` (${round.fault})` : ''),
     );
   }
-  const done = message(child, 'cpu', `${kind} to finish`, TIMEOUT_MS);
-  child.send('report');
-  await done;
-  await exited;
   const summary = fs
     .readFileSync(countsFile, 'utf8')
     .match(/^summary:\s+(\d+)/m);

@@ -18,8 +18,8 @@ import {TELEMETRY_TOPIC} from '../src/api/MqttPublisher';
 import {settings} from '../src/platform/settings';
 import {mosquittoPubPath} from '../test/support/mosquitto';
 import {benchTelemetryLines} from './lib/mqttCounter';
-import {bundlePublishers, message} from './lib/publisherChild';
-import type {PublisherKind, PublisherReport} from './lib/publisherProcess';
+import {bundlePublishers, publishRound} from './lib/publisherChild';
+import type {PublisherKind} from './lib/publisherProcess';
 import {
   startPublishSink,
   type PublishSink,
@@ -82,28 +82,16 @@ async function runNode(
       : [],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const exited = new Promise(resolve => child.once('exit', resolve));
-  await message<PublisherReport>(
+  const {round, cpuSeconds} = await publishRound(
     child,
-    'ready',
-    `${kind} to connect`,
+    kind,
+    sink,
     ROUND_TIMEOUT_MS,
   );
-  child.send('go');
-  const round = await sink.nextRound(ROUND_TIMEOUT_MS);
-  const cpu = message<{seconds: number}>(
-    child,
-    'cpu',
-    `${kind}'s CPU time`,
-    ROUND_TIMEOUT_MS,
-  );
-  child.send('report');
-  const {seconds} = await cpu;
-  await exited;
   if (kind === 'pipeline') {
     checkConsoleLines(logFile, count, round);
   }
-  return {rate: round.received / round.seconds, cpuSeconds: seconds, round};
+  return {rate: round.received / round.seconds, cpuSeconds, round};
 }
 
 /** mosquitto_pub reads the lines from a file; /usr/bin/time gives its CPU time. */

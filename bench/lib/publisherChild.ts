@@ -1,7 +1,9 @@
 // The Node publishers of bench/lib/publisherProcess.ts as the benchmarks start them: one
-// esbuild bundle, and the reports a child sends over its IPC channel.
+// esbuild bundle, and one round of a started child, told over its IPC channel.
 import type {fork} from 'node:child_process';
 import path from 'node:path';
+import type {PublisherReport} from './publisherProcess';
+import type {PublishSink, SinkRound} from './publishSink';
 
 /**
  * The Node publishers as one bundle, as the app ships (Metro bundles it for the phone):
@@ -26,7 +28,7 @@ export async function bundlePublishers(outDir: string): Promise<string> {
 }
 
 /** The child's next report of `kind`; fails when the child ends first or after `timeoutMs`. */
-export function message<T>(
+function message<T>(
   child: ReturnType<typeof fork>,
   kind: string,
   what: string,
@@ -52,4 +54,35 @@ export function message<T>(
       );
     });
   });
+}
+
+/**
+ * Waits for the child to connect, lets it publish its lines, and asks for its CPU time once
+ * the sink has the round; resolves after the child has ended.
+ */
+export async function publishRound(
+  child: ReturnType<typeof fork>,
+  kind: string,
+  sink: PublishSink,
+  timeoutMs: number,
+): Promise<{round: SinkRound; cpuSeconds: number}> {
+  const exited = new Promise(resolve => child.once('exit', resolve));
+  await message<PublisherReport>(
+    child,
+    'ready',
+    `${kind} to connect`,
+    timeoutMs,
+  );
+  child.send('go');
+  const round = await sink.nextRound(timeoutMs);
+  const cpu = message<{seconds: number}>(
+    child,
+    'cpu',
+    `${kind}'s CPU time`,
+    timeoutMs,
+  );
+  child.send('report');
+  const {seconds} = await cpu;
+  await exited;
+  return {round, cpuSeconds: seconds};
 }
