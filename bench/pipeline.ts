@@ -10,13 +10,14 @@ import path from 'node:path';
 import {TELEMETRY_TOPIC} from '../src/api/MqttPublisher';
 import {flushDebugLog} from '../src/platform/log';
 import {mosquittoBroker, subscribe} from '../test/support/mosquitto';
+import {waitUntil} from '../test/support/wait';
 import {runMosquittoPub} from './lib/mosquittoPub';
 import {
   benchSensorPacketBytes,
   benchTelemetryLines,
   startMqttCounter,
 } from './lib/mqttCounter';
-import {startPipelineRig, until} from './lib/pipelineRig';
+import {startPipelineRig} from './lib/pipelineRig';
 
 const HOST = '127.0.0.45';
 const TOPIC = TELEMETRY_TOPIC;
@@ -125,7 +126,7 @@ async function main(): Promise<void> {
         }
       }, 1);
     });
-    await until(
+    await waitUntil(
       () => latencies.length === total,
       'every latency probe',
       10_000,

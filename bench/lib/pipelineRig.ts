@@ -9,6 +9,7 @@ import {overrideSettings} from '../../src/platform/settings';
 import {SimBleCentral} from '../../src/platform/sim/bleCentral';
 import {SimLocation} from '../../src/platform/sim/location';
 import {VirtualSensor} from '../../src/platform/sim/virtualSensor';
+import {waitUntil} from '../../test/support/wait';
 import {BENCH_POSITION, benchSensorPacketBytes} from './mqttCounter';
 
 /** Packets notified per turn of the event loop, and at most this many not yet published. */
@@ -50,20 +51,7 @@ export function fileSink(file: string) {
 const turn = () => new Promise(resolve => setTimeout(resolve, 0));
 /** Yields to I/O without the 1 ms floor of a timer. */
 const yieldToIo = () => new Promise(resolve => setImmediate(resolve));
-
-export async function until(
-  condition: () => boolean,
-  what: string,
-  timeoutMs = 30_000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) {
-      throw new Error(`timed out waiting for ${what}`);
-    }
-    await turn();
-  }
-}
+const WAIT_MS = 30_000;
 
 export type PipelineRig = Awaited<ReturnType<typeof startPipelineRig>>;
 
@@ -96,15 +84,21 @@ export async function startPipelineRig(host: string, logFile: string) {
   const ble = controllers.bleController;
   controllers.geoController.initListener();
   location.push(BENCH_POSITION);
-  await until(() => {
-    try {
-      return uplink.mqttPublisher.client.connectionStatus.state === 'connected';
-    } catch {
-      return false; // onInit has not stored the publisher yet
-    }
-  }, `the uplink to ${host}:1883`);
+  await waitUntil(
+    () => {
+      try {
+        return (
+          uplink.mqttPublisher.client.connectionStatus.state === 'connected'
+        );
+      } catch {
+        return false; // onInit has not stored the publisher yet
+      }
+    },
+    `the uplink to ${host}:1883`,
+    WAIT_MS,
+  );
   await receivePacket().receive1(sensor.remoteId, ble);
-  await until(() => ble.getState(), 'the BLE link');
+  await waitUntil(() => ble.getState(), 'the BLE link', WAIT_MS);
 
   let closed = false;
   return {
@@ -135,7 +129,7 @@ export async function startPipelineRig(host: string, logFile: string) {
         }
         await yieldToIo();
       }
-      await until(
+      await waitUntil(
         () => counts.txCount.value - txStart === total,
         'every packet to be published',
         60_000,
@@ -150,7 +144,7 @@ export async function startPipelineRig(host: string, logFile: string) {
       uplink.mqttPublisher.client.disconnect();
       central.dispose();
       // The link's last lines come a few turns later.
-      await until(() => !ble.getState(), 'the BLE link to close');
+      await waitUntil(() => !ble.getState(), 'the BLE link to close', WAIT_MS);
       await turn();
       flushDebugLog();
       setLogSink(undefined);
