@@ -21,7 +21,7 @@ const LAYERS = [
   [
     './src/main.tsx',
     './src/home_screen.tsx',
-    './src/home_location_permission.ts',
+    './src/homeLocationPermission.ts',
   ],
   ['./src/shell', './src/screens'],
   ['./src/views'],

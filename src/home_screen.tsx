@@ -7,7 +7,7 @@ import {createControllers} from './controllers';
 import type {BleController} from './controllers/ble_controller';
 import type {GeoController} from './controllers/geo_controller';
 import type {UnfinishedRegistration} from './controllers/packet_controller';
-import {_requestPermissionForLocation} from './home_location_permission';
+import {_requestPermissionForLocation} from './homeLocationPermission';
 import {translate} from './localization/translate';
 import {platform} from './platform';
 import {detach} from './platform/detach';
@@ -21,7 +21,7 @@ import {useScale} from './views/scaling';
 import {searchDialogOpener} from './views/searchDialogOpener';
 import {SelectBleDeviceDialog} from './views/selectBleDevice_dialog';
 
-export {_requestPermissionForLocation} from './home_location_permission';
+export {_requestPermissionForLocation} from './homeLocationPermission';
 
 /** A second back press within this window (bound included) closes the screen. */
 export const BACK_WINDOW_US = 3_000_000;

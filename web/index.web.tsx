@@ -6,7 +6,7 @@ import {main} from '../src/main';
 import {setPlatform} from '../src/platform';
 import {logUnhandled} from '../src/platform/log';
 import {overrideSettings} from '../src/platform/settings';
-import {SimBleCentral} from '../src/platform/sim/bleCentral';
+import {SimBleCentral} from '../src/platform/sim/ble';
 import {installStandardDevices} from '../src/platform/sim/sensorFixtures';
 import {createWebPlatform} from '../src/platform/web';
 import {MQTT_HOST_META} from '../src/platform/web/sockets';

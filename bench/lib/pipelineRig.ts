@@ -6,7 +6,7 @@ import {createControllers} from '../../src/controllers';
 import {debugLogRoom, flushDebugLog, setLogSink} from '../../src/platform/log';
 import {installNodePlatform} from '../../src/platform/node';
 import {overrideSettings} from '../../src/platform/settings';
-import {SimBleCentral} from '../../src/platform/sim/bleCentral';
+import {SimBleCentral} from '../../src/platform/sim/ble';
 import {SimLocation} from '../../src/platform/sim/location';
 import {VirtualSensor} from '../../src/platform/sim/virtualSensor';
 import {waitUntil} from '../../test/support/wait';

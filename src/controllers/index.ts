@@ -10,7 +10,7 @@ import {GeoController} from './geo_controller';
 import {GetApiConnect} from './getApi_connect';
 import {PacketController} from './packet_controller';
 import {SendMQTTController} from './send_mqtt_controller';
-import type {SearchDialogOpener} from './shell';
+import type {SearchDialogOpener} from './dialogs';
 
 export interface Controllers {
   countController: CountController;

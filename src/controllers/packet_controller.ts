@@ -19,9 +19,9 @@ import type {ApiController} from './api_controller';
 import type {BleController} from './ble_controller';
 import type {CountController} from './count_controller';
 import type {GeoController} from './geo_controller';
-import {PendingIdentifiers} from './pending_identifiers';
+import {PendingIdentifiers} from './pendingIdentifiers';
 import type {SendMQTTController} from './send_mqtt_controller';
-import type {SearchDialogOpener} from './shell';
+import type {SearchDialogOpener} from './dialogs';
 
 const NEW_ID_PAUSE_MS = 2000;
 const settled = Promise.resolve();

@@ -10,7 +10,7 @@ import type {PermissionName, PermissionStatus} from '../platform/ports';
 import {settings} from '../platform/settings';
 import {BRAND_BLUE as BLUE} from '../views/colors';
 import {useScale} from '../views/scaling';
-import {Text} from '../views/text';
+import {Text} from '../views/Text';
 
 const INTRO_SHOWN_KEY = 'introShown';
 

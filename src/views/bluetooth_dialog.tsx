@@ -5,10 +5,10 @@ import type {BleController} from '../controllers/ble_controller';
 import {translate} from '../localization/translate';
 import {platform} from '../platform';
 import {detach} from '../platform/detach';
-import {CancelConfirmButtons} from './cancelConfirmButtons';
-import {DialogFrame} from './dialogFrame';
+import {CancelConfirmButtons} from './CancelConfirmButtons';
+import {DialogFrame} from './DialogFrame';
 import {useScale} from './scaling';
-import {Text} from './text';
+import {Text} from './Text';
 
 export const DISCONNECT_DIALOG = 'BluetoothDialog';
 

@@ -7,10 +7,10 @@ import {platform} from '../platform';
 import type {BleDeviceHandle} from '../platform/ports';
 import {find} from '../platform/registry';
 import {BluetoothDialog} from './bluetooth_dialog';
-import {BluetoothIcon} from './bluetoothIcon';
+import {BluetoothIcon} from './BluetoothIcon';
 import {BRAND_BLUE} from './colors';
 import {useScale} from './scaling';
-import {Text} from './text';
+import {Text} from './Text';
 
 export function ConnectedDeviceInfoCard({
   device,

@@ -6,10 +6,10 @@ import {platform} from '../platform';
 import {detach} from '../platform/detach';
 import {log} from '../platform/log';
 import {BRAND_BLUE} from './colors';
-import {DialogFrame} from './dialogFrame';
+import {DialogFrame} from './DialogFrame';
 import {useScale} from './scaling';
-import {ShrinkToFitText} from './shrinkToFitText';
-import {Text} from './text';
+import {ShrinkToFitText} from './ShrinkToFitText';
+import {Text} from './Text';
 
 /** The title keeps to one line in its box down to this size; a longer one wraps. */
 const TITLE_MIN_FONT = 12;

@@ -7,16 +7,16 @@ import {platform} from '../platform';
 import {detach} from '../platform/detach';
 import {log} from '../platform/log';
 import {find} from '../platform/registry';
-import {CancelConfirmButtons} from './cancelConfirmButtons';
+import {CancelConfirmButtons} from './CancelConfirmButtons';
 import {BRAND_BLUE, BUTTON_GREY as GREY} from './colors';
-import {DialogFrame} from './dialogFrame';
+import {DialogFrame} from './DialogFrame';
 import {useScale} from './scaling';
 import {
   SEARCH_DIALOG,
   openSearchDialog,
   type SearchDialogProps,
 } from './searchDialogOpener';
-import {Text} from './text';
+import {Text} from './Text';
 
 export {SEARCH_DIALOG, openSearchDialog, type SearchDialogProps};
 

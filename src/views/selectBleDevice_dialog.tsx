@@ -13,11 +13,11 @@ import type {
   Subscription,
 } from '../platform/ports';
 import {BleClass} from './ble_class';
-import {BluetoothIcon} from './bluetoothIcon';
+import {BluetoothIcon} from './BluetoothIcon';
 import {BRAND_BLUE} from './colors';
-import {DialogFrame} from './dialogFrame';
+import {DialogFrame} from './DialogFrame';
 import {useScale} from './scaling';
-import {Text} from './text';
+import {Text} from './Text';
 
 export const SELECT_DEVICE_DIALOG = 'SelectBleDeviceDialog';
 

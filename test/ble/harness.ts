@@ -11,7 +11,7 @@ import {put, reset} from '../../src/platform/registry';
 import {
   SimBleCentral,
   type SimBleCentralOptions,
-} from '../../src/platform/sim/bleCentral';
+} from '../../src/platform/sim/ble';
 import {
   VirtualSensor,
   type VirtualSensorOptions,

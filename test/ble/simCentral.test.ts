@@ -5,7 +5,7 @@ import type {
   BleScanOptions,
   BleScanResult,
 } from '../../src/platform/ports';
-import {SimBleCentral} from '../../src/platform/sim/bleCentral';
+import {SimBleCentral} from '../../src/platform/sim/ble';
 import {
   DEFAULT_ASSIGNED_ID,
   FIXTURE_REMOTE_IDS,

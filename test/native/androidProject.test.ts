@@ -210,7 +210,7 @@ describe('names shared by Kotlin and JavaScript', () => {
     expect(read(`${KOTLIN}/MainApplication.kt`)).toContain(
       'add(K4AppControlPackage())',
     );
-    const binding = read('src/platform/native/k4Native.ts');
+    const binding = read('src/platform/native/k4AppControlModule.ts');
     expect(binding).toContain('NativeModules.K4AppControl');
     const methods = [...binding.matchAll(/^\s{2}(\w+)\(/gm)].map(
       ([, name]) => name,

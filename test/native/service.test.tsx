@@ -20,7 +20,7 @@ import {
   afterBoot,
   foregroundService,
   resetForegroundService,
-} from '../../src/platform/native/foregroundService';
+} from '../../src/platform/native/backgroundService';
 import {
   NativeNotifications,
   notifeeNotification,

@@ -16,7 +16,7 @@ import {installNodePlatform} from '../../src/platform/node';
 import type {Preferences} from '../../src/platform/ports';
 import {reset} from '../../src/platform/registry';
 import {overrideSettings, resetSettings} from '../../src/platform/settings';
-import {SimBleCentral} from '../../src/platform/sim/bleCentral';
+import {SimBleCentral} from '../../src/platform/sim/ble';
 import {SimLocation} from '../../src/platform/sim/location';
 import {MemoryPreferences} from '../../src/platform/sim/preferences';
 import {RecordingDialogs} from '../../src/platform/sim/recording';

@@ -12,7 +12,7 @@ import {DialogStack} from '../../src/platform/dialogStack';
 import {captureLog} from '../../src/platform/log';
 import {installNodePlatform} from '../../src/platform/node';
 import {put, reset} from '../../src/platform/registry';
-import {SimBleCentral} from '../../src/platform/sim/bleCentral';
+import {SimBleCentral} from '../../src/platform/sim/ble';
 import {
   FIXTURE_REMOTE_IDS,
   installStandardDevices,

@@ -5,9 +5,9 @@ import {DialogStack} from '../dialogStack';
 import {FetchHttp} from '../fetchHttp';
 import {NativeSqliteOutboxStorage} from '../outbox/sqliteNative';
 import type {Navigator, Platform} from '../ports';
-import {NativeBleCentral} from './bleCentral';
+import {NativeBleCentral} from './ble';
 import {NativeDeviceInfo} from './deviceInfo';
-import {NativeBackgroundService} from './foregroundService';
+import {NativeBackgroundService} from './backgroundService';
 import {NativeLocation} from './location';
 import {NativeNotifications} from './notifications';
 import {NativePermissions} from './permissions';
@@ -17,14 +17,14 @@ import {
   NativeLocale,
   NativeToast,
   NativeUrlOpener,
-} from './small';
+} from './system';
 import {NativeSockets} from './sockets';
 
 export {
   afterBoot,
   foregroundService,
   onBackgroundNotificationEvent,
-} from './foregroundService';
+} from './backgroundService';
 
 /** What the app's shell hands in: the navigator over the screens it renders. */
 export interface NativePlatformParts {

@@ -13,7 +13,7 @@ import type {
   NotificationDetails,
   NotificationService,
 } from '../ports';
-import {OPEN_APP, foregroundService} from './foregroundService';
+import {OPEN_APP, foregroundService} from './backgroundService';
 
 // Android's importance levels as notifee names them (4 = high).
 const IMPORTANCE: Record<number, AndroidImportance> = {

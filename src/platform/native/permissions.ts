@@ -45,7 +45,7 @@ import {
   requestForegroundLocation,
 } from './androidPermissions';
 import {grantsAnswered} from './grantChanges';
-import {k4AppControl} from './k4Native';
+import {k4AppControl} from './k4AppControlModule';
 
 /** react-native-permissions' results as the port's statuses. */
 export const STATUS_OF: Readonly<Record<RnpStatus, PermissionStatus>> =

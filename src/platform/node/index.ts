@@ -3,7 +3,7 @@ import {setPlatform} from '..';
 import {setDebugLogTurns} from '../log';
 import {NodeSqliteOutboxStorage} from '../outbox/sqliteNode';
 import type {Platform} from '../ports';
-import {SimBleCentral} from '../sim/bleCentral';
+import {SimBleCentral} from '../sim/ble';
 import {SimLocation} from '../sim/location';
 import {SimPermissions} from '../sim/permissions';
 import {MemoryPreferences} from '../sim/preferences';

@@ -18,7 +18,7 @@
  * The sensors differ only in the identifier they report: which of them is registered, and
  * where, is the REST server's record.
  */
-import type {SimBleCentral} from './bleCentral';
+import type {SimBleCentral} from './ble';
 import {VirtualSensor, virtualBystander} from './virtualSensor';
 
 export const FIXTURE_REMOTE_IDS = Object.freeze({

@@ -14,16 +14,16 @@ import type {
 } from '../ports';
 import {SimPermissions} from '../sim/permissions';
 import {MemoryPreferences} from '../sim/preferences';
-import {WebAppControl} from './appControl';
+import {WebAppControl} from './system';
 import {WebLocation} from './location';
 import {WebBackgroundService, WebNotifications} from './notifications';
-import {readPreviewOptions} from './query';
+import {readPreviewOptions} from './previewOptions';
 import {
   BrowserDeviceInfo,
   BrowserLocale,
   WebToast,
   WebUrlOpener,
-} from './small';
+} from './deviceInfo';
 import {WebSocketBridge, bridgeUrlFor, bridgedBroker} from './sockets';
 import {showToast} from './systemUi';
 

@@ -10,7 +10,7 @@ import {
   NativeAppControl,
   NativeLocale,
   NativeToast,
-} from '../../src/platform/native/small';
+} from '../../src/platform/native/system';
 import {NativeSockets} from '../../src/platform/native/sockets';
 
 // The library's own mock ships untranspiled ESM, which this Jest set-up does not transform.

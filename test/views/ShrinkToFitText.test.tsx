@@ -1,7 +1,7 @@
 import {fireEvent, render, screen} from '@testing-library/react-native';
 import React from 'react';
 import {StyleSheet} from 'react-native';
-import {ShrinkToFitText, fittedFontSize} from '../../src/views/shrinkToFitText';
+import {ShrinkToFitText, fittedFontSize} from '../../src/views/ShrinkToFitText';
 
 it.each([
   ['fits already', 200, 20],

@@ -10,7 +10,7 @@ import type {
   ToastOptions,
   UrlOpener,
 } from '../ports';
-import {k4AppControl} from './k4Native';
+import {k4AppControl} from './k4AppControlModule';
 
 function systemGravity(gravity: ToastOptions['gravity']): number {
   return {

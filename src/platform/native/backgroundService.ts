@@ -28,7 +28,7 @@ import {
   checkForegroundLocation,
 } from './androidPermissions';
 import {onGrantsAnswered} from './grantChanges';
-import {k4AppControl} from './k4Native';
+import {k4AppControl} from './k4AppControlModule';
 
 const SERVICE_TYPES: Record<string, AndroidForegroundServiceType> = {
   connectedDevice:

@@ -4,7 +4,7 @@ import {Pressable, StyleSheet, View} from 'react-native';
 import {translate} from '../localization/translate';
 import {BRAND_BLUE, BUTTON_GREY} from './colors';
 import {useScale} from './scaling';
-import {Text} from './text';
+import {Text} from './Text';
 
 export function CancelConfirmButtons({
   onCancel,

@@ -2,7 +2,7 @@
 // the streams it builds on top (state, replayed values, scan list).
 import type {BleManager} from 'react-native-ble-plx';
 import {captureLog} from '../../src/platform/log';
-import {NativeBleCentral} from '../../src/platform/native/bleCentral';
+import {NativeBleCentral} from '../../src/platform/native/ble';
 import type {
   BleCharacteristic,
   BleConnectionState,

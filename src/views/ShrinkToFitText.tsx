@@ -8,7 +8,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import {Text} from './text';
+import {Text} from './Text';
 
 /** Rounding of the measured width and of glyph hinting at the smaller size. */
 const MARGIN = 0.96;
