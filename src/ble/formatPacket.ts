@@ -14,6 +14,21 @@ function byteAt(packet: readonly number[], index: number): number {
   return packet[index];
 }
 
+/** The kind numbers checkQNumber gives; fixed by contract (the dispatcher routes on them). */
+export const PacketKind = {
+  /** 'Q=0': telemetry. */
+  sensor: 0,
+  /** 'Q=1': the device's identity, which starts its registration. */
+  deviceInfo: 1,
+  /** 'Q=2': telemetry, as kind 0. */
+  sensorToo: 2,
+  /** 'TD': only logged. */
+  td: 3,
+  /** 'Q=5': only logged. */
+  q5: 5,
+  unrecognised: -1,
+} as const;
+
 export class FormatPacket {
   /** The kind number: 0, 1, 2, 3, 5 or -1. Bytes are read only as far as the test needs. */
   async checkQNumber(packet: readonly number[]): Promise<number> {
@@ -21,21 +36,21 @@ export class FormatPacket {
     if (first === Q && byteAt(packet, 1) === EQ) {
       switch (byteAt(packet, 2)) {
         case 0x32:
-          return 2;
+          return PacketKind.sensorToo;
         case 0x31:
-          return 1;
+          return PacketKind.deviceInfo;
         case 0x35:
-          return 5;
+          return PacketKind.q5;
         case 0x30:
-          return 0;
+          return PacketKind.sensor;
         default:
-          return -1;
+          return PacketKind.unrecognised;
       }
     }
     if (first === T && byteAt(packet, 1) === D) {
-      return 3;
+      return PacketKind.td;
     }
-    return -1;
+    return PacketKind.unrecognised;
   }
 }
 

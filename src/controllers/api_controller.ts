@@ -8,10 +8,23 @@ import {GetApiConnect, textForm, type HttpResponse} from './getApi_connect';
 
 export const LIST_LOAD_FAILED = 'Failed to load company data';
 
+/** The "type" of every device this app registers; fixed by contract (the server's records). */
+export const DEVICE_TYPE = 2;
+/** The query of both company paths: two bare words; fixed by contract (the server's routes). */
+export const COMPANY_QUERY = '?ko&1';
+
+// The site check's marker words; the registration flow branches on them.
+/** The server does not know the device, or gave no answer. */
+export const NO_DEVICE = 'noDevice';
+/** The server's answer was unreadable. */
+export const SITE_CHECK_ERROR = 'error';
+/** The device has no site (second element, after the company). */
+export const SITE_NULL = 'siteNull';
+
 /** The device-registration body, members in the order the server reads them. */
 export interface DeviceBody {
   id: string | null;
-  type: 2;
+  type: typeof DEVICE_TYPE;
   hw: string | null;
   sw: string | null;
   ble: string | null;
@@ -62,7 +75,7 @@ export class ApiController extends Controller {
   }
 
   getCompanyList(): Promise<string[]> {
-    return this.getNameList('/api/qx/company?ko&1', 'com');
+    return this.getNameList(`/api/qx/company${COMPANY_QUERY}`, 'com');
   }
 
   getSiteList(company: string): Promise<string[]> {
@@ -108,7 +121,7 @@ export class ApiController extends Controller {
     );
     if (response.statusCode !== 200) {
       log('디바이스 등록 안됨.');
-      return ['noDevice'];
+      return [NO_DEVICE];
     }
     try {
       const body = response.body;
@@ -117,10 +130,10 @@ export class ApiController extends Controller {
       }
       const com = textOrNull(body, 'com');
       const site = textOrNull(body, 'site');
-      return [com, site ?? 'siteNull'];
+      return [com, site ?? SITE_NULL];
     } catch (error) {
       log(`에러 메시지: ${errorText(error)}`);
-      return ['error'];
+      return [SITE_CHECK_ERROR];
     }
   }
 
@@ -134,7 +147,7 @@ export class ApiController extends Controller {
       const record = this.bleController.bleModel.value;
       const body: DeviceBody = {
         id: record.deviceId,
-        type: 2,
+        type: DEVICE_TYPE,
         hw: record.hwVersion,
         sw: record.swVersion,
         ble: record.bleAddress,
@@ -156,7 +169,7 @@ export class ApiController extends Controller {
 
   async putCompany(company: string): Promise<boolean> {
     const response = await this.getApiConnect.getVoid(
-      `/api/qx/company/${encodeSegment(company)}?ko&1`,
+      `/api/qx/company/${encodeSegment(company)}${COMPANY_QUERY}`,
     );
     return this.logCreated(response, company);
   }
