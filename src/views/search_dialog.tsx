@@ -1,12 +1,11 @@
 // The company / site selection dialog and the confirmation that makes the assignment.
 import React, {useRef, useState} from 'react';
 import {Pressable, ScrollView, StyleSheet, TextInput, View} from 'react-native';
-import {ApiController} from '../controllers/api_controller';
+import {confirmChoice} from '../controllers/registrationFlow';
 import {translate} from '../localization/translate';
 import {platform} from '../platform';
 import {detach} from '../platform/detach';
 import {log} from '../platform/log';
-import {find} from '../platform/registry';
 import {CancelConfirmButtons} from './CancelConfirmButtons';
 import {BRAND_BLUE, BUTTON_GREY as GREY} from './colors';
 import {DialogFrame} from './DialogFrame';
@@ -14,6 +13,7 @@ import {useScale} from './scaling';
 import {
   SEARCH_DIALOG,
   openSearchDialog,
+  searchDialogOpener,
   type SearchDialogProps,
 } from './searchDialogOpener';
 import {Text} from './Text';
@@ -40,34 +40,12 @@ export function filterItems(items: readonly string[], query: string): string[] {
   return items.filter(item => item.toLowerCase().includes(needle));
 }
 
-/**
- * The last step of a confirmed choice: the server requests in order, each awaited, and
- * the return to a fresh home screen.
- */
-export async function confirmSelection(
+/** The last step of a confirmed choice; the registration flow makes its requests. */
+export function confirmSelection(
   props: SearchDialogProps,
   name: string,
 ): Promise<void> {
-  const api = find(ApiController);
-  if (props.titleKey === 'company') {
-    await api.putCompany(name);
-    platform().navigation.resetTo('HomeScreen');
-    const sites = await api.getSiteList(name);
-    openSearchDialog({
-      titleKey: 'site',
-      items: sites,
-      deviceId: props.deviceId,
-      companyName: name,
-    });
-    return;
-  }
-  const companyName = props.companyName;
-  if (companyName === undefined || companyName === null) {
-    return;
-  }
-  await api.putSite(companyName, name);
-  await api.putDeviceSite(props.deviceId, companyName, name);
-  platform().navigation.resetTo('HomeScreen');
+  return confirmChoice(props, name, searchDialogOpener);
 }
 
 export function SearchDialog(
