@@ -12,10 +12,10 @@ import {Controller} from '../platform/registry';
 import type {ApiController} from './api_controller';
 import type {BleController} from './ble_controller';
 import type {CountController} from './count_controller';
+import type {SearchDialogOpener} from './dialogs';
 import type {GeoController} from './geo_controller';
 import {RegistrationFlow} from './registrationFlow';
 import type {SendMQTTController} from './send_mqtt_controller';
-import type {SearchDialogOpener} from './dialogs';
 
 export type {UnfinishedRegistration} from './registrationFlow';
 

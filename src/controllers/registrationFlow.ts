@@ -22,8 +22,8 @@ import {
   SITE_NULL,
 } from './api_controller';
 import type {BleController} from './ble_controller';
-import {PendingIdentifiers} from './pendingIdentifiers';
 import type {SearchDialogOpener, SearchDialogProps} from './dialogs';
+import {PendingIdentifiers} from './pendingIdentifiers';
 
 /** The identifier a device reports until the server gave it one; fixed by contract (firmware). */
 export const UNREGISTERED_ID = 'XXX';
