@@ -92,7 +92,7 @@ describeWithChromium('a sensor in the browser preview', () => {
       await page.getByRole('button', {name: en.disconncet}).click();
       const confirm = page.getByRole('dialog');
       await confirm.getByText(en['disconnect Msg']).waitFor();
-      await screenshot(page, 'disconnect-dialog');
+      await screenshot(page, 'bluetooth-dialog');
       await confirm.getByRole('button', {name: en.confirm}).click();
       await card.waitFor({state: 'detached'});
       expect(session.console).toContain('discoonectDevice is called');

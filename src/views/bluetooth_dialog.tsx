@@ -10,7 +10,7 @@ import {DialogFrame} from './DialogFrame';
 import {useScale} from './scaling';
 import {Text} from './Text';
 
-export const DISCONNECT_DIALOG = 'BluetoothDialog';
+export const BLUETOOTH_DIALOG = 'BluetoothDialog';
 
 export class BluetoothDialog {
   constructor(readonly bleController: BleController) {}
@@ -19,7 +19,7 @@ export class BluetoothDialog {
   showDisconnectDialog(_context?: unknown): void {
     detach(
       platform().dialogs.open(
-        {name: DISCONNECT_DIALOG, props: {bleController: this.bleController}},
+        {name: BLUETOOTH_DIALOG, props: {bleController: this.bleController}},
         {dismissible: true},
       ),
       'BluetoothDialog.showDisconnectDialog',
@@ -27,7 +27,7 @@ export class BluetoothDialog {
   }
 }
 
-export function DisconnectDialogView({
+export function BluetoothDialogView({
   bleController,
   close,
 }: {

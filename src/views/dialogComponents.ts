@@ -1,6 +1,6 @@
 // The dialog views by the name they are opened with; the dialog host draws them.
 import type React from 'react';
-import {DISCONNECT_DIALOG, DisconnectDialogView} from './bluetooth_dialog';
+import {BLUETOOTH_DIALOG, BluetoothDialogView} from './bluetooth_dialog';
 import {
   OPEN_APP_SETTINGS_DIALOG,
   OpenAppSettingsDialogView,
@@ -18,7 +18,7 @@ import {
 
 export const dialogComponents: Record<string, React.ComponentType<any>> = {
   [SELECT_DEVICE_DIALOG]: SelectBleDeviceListDialog,
-  [DISCONNECT_DIALOG]: DisconnectDialogView,
+  [BLUETOOTH_DIALOG]: BluetoothDialogView,
   [SEARCH_DIALOG]: SearchDialog,
   [SEARCH_CONFIRM_DIALOG]: SearchConfirmDialog,
   [OPEN_APP_SETTINGS_DIALOG]: OpenAppSettingsDialogView,

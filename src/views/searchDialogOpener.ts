@@ -1,6 +1,9 @@
 // Opening the company / site selection dialog, kept free of UI code so the
 // registration flow can open it from the core through the shell port.
-import type {SearchDialogOpener, SearchDialogProps} from '../controllers/dialogs';
+import type {
+  SearchDialogOpener,
+  SearchDialogProps,
+} from '../controllers/dialogs';
 import {platform} from '../platform';
 import {detach} from '../platform/detach';
 

@@ -5,13 +5,10 @@ import DeviceInfo from 'react-native-device-info';
 import TcpSocket from 'react-native-tcp-socket';
 import {captureLog} from '../../src/platform/log';
 import {NativeDeviceInfo} from '../../src/platform/native/deviceInfo';
+import {NativeLocale} from '../../src/platform/native/locale';
 import {AsyncStoragePreferences} from '../../src/platform/native/preferences';
-import {
-  NativeAppControl,
-  NativeLocale,
-  NativeToast,
-} from '../../src/platform/native/system';
 import {NativeSockets} from '../../src/platform/native/sockets';
+import {NativeAppControl, NativeToast} from '../../src/platform/native/system';
 
 // The library's own mock ships untranspiled ESM, which this Jest set-up does not transform.
 jest.mock('@react-native-async-storage/async-storage', () => {

@@ -5,20 +5,16 @@ import {DialogStack} from '../dialogStack';
 import {FetchHttp} from '../fetchHttp';
 import {NativeSqliteOutboxStorage} from '../outbox/sqliteNative';
 import type {Navigator, Platform} from '../ports';
+import {NativeBackgroundService} from './backgroundService';
 import {NativeBleCentral} from './ble';
 import {NativeDeviceInfo} from './deviceInfo';
-import {NativeBackgroundService} from './backgroundService';
+import {NativeLocale} from './locale';
 import {NativeLocation} from './location';
 import {NativeNotifications} from './notifications';
 import {NativePermissions} from './permissions';
 import {AsyncStoragePreferences} from './preferences';
-import {
-  NativeAppControl,
-  NativeLocale,
-  NativeToast,
-  NativeUrlOpener,
-} from './system';
 import {NativeSockets} from './sockets';
+import {NativeAppControl, NativeToast, NativeUrlOpener} from './system';
 
 export {
   afterBoot,

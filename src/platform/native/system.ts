@@ -1,10 +1,8 @@
-// The small facilities on Android: toast, URL opener, app control, locale.
+// Toast, URL opener and app control on Android.
 import {BackHandler, Linking, ToastAndroid} from 'react-native';
-import {getLocales} from 'react-native-localize';
 import {errorText, log} from '../log';
 import type {
   AppControl,
-  LocaleSource,
   Subscription,
   Toast,
   ToastOptions,
@@ -81,13 +79,5 @@ export class NativeAppControl implements AppControl {
 
   onBackPress(handler: () => boolean): Subscription {
     return BackHandler.addEventListener('hardwareBackPress', handler);
-  }
-}
-
-export class NativeLocale implements LocaleSource {
-  deviceLanguageCodes(): string[] {
-    return [
-      ...new Set(getLocales().map(locale => locale.languageCode.toLowerCase())),
-    ];
   }
 }

@@ -1,45 +1,5 @@
-// The small facilities of the preview: toast, URL opener, locale, device identifier.
-import type {
-  DeviceInfoService,
-  LocaleSource,
-  Toast,
-  ToastOptions,
-  UrlOpener,
-} from '../ports';
-import {showToast} from './systemUi';
-
-// Android's LENGTH_SHORT and LENGTH_LONG.
-const TOAST_MS = {short: 2000, long: 3500} as const;
-
-export class WebToast implements Toast {
-  show(text: string, options: ToastOptions): void {
-    showToast(text, {
-      durationMs: TOAST_MS[options.duration],
-      gravity: options.gravity,
-      backgroundColor: options.backgroundColor,
-      textColor: options.textColor,
-    });
-  }
-}
-
-export class WebUrlOpener implements UrlOpener {
-  async open(url: string): Promise<void> {
-    window.open(url, '_blank', 'noopener,noreferrer');
-  }
-}
-
-export class BrowserLocale implements LocaleSource {
-  deviceLanguageCodes(): string[] {
-    const tags = navigator.languages?.length
-      ? navigator.languages
-      : [navigator.language];
-    return [
-      ...new Set(
-        tags.filter(Boolean).map(tag => tag.split('-')[0].toLowerCase()),
-      ),
-    ];
-  }
-}
+// The preview's device identifier.
+import type {DeviceInfoService} from '../ports';
 
 const DEVICE_ID_KEY = 'k4.previewDeviceId';
 

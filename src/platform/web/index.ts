@@ -14,17 +14,14 @@ import type {
 } from '../ports';
 import {SimPermissions} from '../sim/permissions';
 import {MemoryPreferences} from '../sim/preferences';
-import {WebAppControl} from './system';
+import {WebBackgroundService} from './backgroundService';
+import {BrowserDeviceInfo} from './deviceInfo';
+import {BrowserLocale} from './locale';
 import {WebLocation} from './location';
-import {WebBackgroundService, WebNotifications} from './notifications';
+import {WebNotifications} from './notifications';
 import {readPreviewOptions} from './previewOptions';
-import {
-  BrowserDeviceInfo,
-  BrowserLocale,
-  WebToast,
-  WebUrlOpener,
-} from './deviceInfo';
 import {WebSocketBridge, bridgeUrlFor, bridgedBroker} from './sockets';
+import {WebAppControl, WebToast, WebUrlOpener} from './system';
 import {showToast} from './systemUi';
 
 export interface WebPlatformParts {

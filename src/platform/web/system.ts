@@ -1,12 +1,39 @@
+// Toast, URL opener and app control in the preview.
+import {BackHandlerStack} from '../backHandlers';
+import type {
+  AppControl,
+  Subscription,
+  Toast,
+  ToastOptions,
+  UrlOpener,
+} from '../ports';
+import {hideEnded, showBackKey, showEnded, showToast} from './systemUi';
+
+// Android's LENGTH_SHORT and LENGTH_LONG.
+const TOAST_MS = {short: 2000, long: 3500} as const;
+
+export class WebToast implements Toast {
+  show(text: string, options: ToastOptions): void {
+    showToast(text, {
+      durationMs: TOAST_MS[options.duration],
+      gravity: options.gravity,
+      backgroundColor: options.backgroundColor,
+      textColor: options.textColor,
+    });
+  }
+}
+
+export class WebUrlOpener implements UrlOpener {
+  async open(url: string): Promise<void> {
+    window.open(url, '_blank', 'noopener,noreferrer');
+  }
+}
+
 // The app's life in a page. Back is the browser's back (the page keeps one history entry
 // of its own to catch it) or the back key drawn at the lower left; Escape stays with the
 // dialogs. Closing the screen covers the page while the rest keeps running, as the
 // service does on the phone, and opening it again uncovers the same app with its link and
 // counters; ending the process leaves the page for the "ended" page.
-import {BackHandlerStack} from '../backHandlers';
-import type {AppControl, Subscription} from '../ports';
-import {hideEnded, showBackKey, showEnded} from './systemUi';
-
 const APP_ENTRY = {k4: 'app'};
 
 export interface WebAppControlOptions {
