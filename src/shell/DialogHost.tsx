@@ -8,21 +8,26 @@ import {dialogComponents} from '../views/dialogComponents';
 
 function DialogLayer({dialog}: {dialog: OpenDialog}) {
   const Component = dialogComponents[dialog.request.name];
-  const dismiss = () => {
-    if (dialog.dismissible) {
+  const tapOutside = () => {
+    if (dialog.dismissedBy.tapOutside) {
+      dialog.close();
+    }
+  };
+  const back = () => {
+    if (dialog.dismissedBy.back) {
       dialog.close();
     }
   };
   // Where back does not reach the Modal itself (the browser preview), the top dialog takes
-  // it before the screen under it; a dialog that is not dismissible just swallows it.
+  // it before the screen under it; one that back does not close just swallows it.
   useEffect(() => {
-    const back = platform().app.onBackPress(() => {
-      if (dialog.dismissible) {
+    const handler = platform().app.onBackPress(() => {
+      if (dialog.dismissedBy.back) {
         dialog.close();
       }
       return true;
     });
-    return () => back.remove();
+    return () => handler.remove();
   }, [dialog]);
   useEffect(() => {
     if (!Component) {
@@ -37,13 +42,13 @@ function DialogLayer({dialog}: {dialog: OpenDialog}) {
     return null;
   }
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={dismiss}>
+    <Modal transparent visible animationType="fade" onRequestClose={back}>
       <View style={styles.centre} pointerEvents="box-none">
         <Pressable
           testID="dialog-backdrop"
           accessibilityLabel="Dialog backdrop"
           style={[StyleSheet.absoluteFill, styles.backdrop]}
-          onPress={dismiss}
+          onPress={tapOutside}
         />
         <Component {...dialog.request.props} close={() => dialog.close()} />
       </View>

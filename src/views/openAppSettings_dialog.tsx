@@ -22,7 +22,7 @@ export class OpenAppSettingsDialog {
     detach(
       platform().dialogs.open(
         {name: OPEN_APP_SETTINGS_DIALOG, props: {}},
-        {dismissible: false},
+        {tapOutside: false, back: false},
       ),
       'OpenAppSettingsDialog',
     );

@@ -11,12 +11,15 @@ export type {SearchDialogProps};
 
 export const SEARCH_DIALOG = 'SearchDialog';
 
-/** Opens a selection dialog that a tap outside does not close; nothing waits for it. */
+/**
+ * Opens a selection dialog that a tap outside does not close; Back does, so that the
+ * disconnect and exit buttons under it stay reachable. Nothing waits for it.
+ */
 export function openSearchDialog(props: SearchDialogProps): void {
   detach(
     platform().dialogs.open(
       {name: SEARCH_DIALOG, props: {...props}},
-      {dismissible: false},
+      {tapOutside: false, back: true},
     ),
     'SearchDialog',
   );

@@ -124,7 +124,7 @@ export function SearchDialog(
             },
           },
         },
-        {dismissible: true},
+        {tapOutside: true, back: true},
       ),
       'SearchConfirmDialog',
     );

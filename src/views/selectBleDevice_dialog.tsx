@@ -98,7 +98,7 @@ export class SelectBleDeviceState {
     detach(() => this.scan(), 'SelectBleDeviceDialog.scan');
     await platform().dialogs.open(
       {name: SELECT_DEVICE_DIALOG, props: {state: this}},
-      {dismissible: true},
+      {tapOutside: true, back: true},
     );
   }
 

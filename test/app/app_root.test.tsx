@@ -61,8 +61,8 @@ describe('app root', () => {
     render(<MyApp />);
     await act(async () => {});
     expect(
-      dialogs.dialogs.value.map(d => [d.request.name, d.dismissible]),
-    ).toEqual([['OpenAppSettingsDialog', false]]);
+      dialogs.dialogs.value.map(d => [d.request.name, d.dismissedBy]),
+    ).toEqual([['OpenAppSettingsDialog', {tapOutside: false, back: false}]]);
     expect(screen.getByText('Location permission required')).toBeTruthy();
     const ble = find(BleController);
 

@@ -2,6 +2,7 @@ import {act, fireEvent, render, screen} from '@testing-library/react-native';
 import React from 'react';
 import {Modal} from 'react-native';
 import {DialogStack} from '../../src/platform/dialogStack';
+import type {DialogDismissal} from '../../src/platform/ports';
 import {RecordingAppControl} from '../../src/platform/sim/recording';
 import {DialogHost} from '../../src/shell/DialogHost';
 import {captureLog, installShellPlatform} from './support';
@@ -19,10 +20,19 @@ jest.mock('../../src/views/dialogComponents', () => {
   };
 });
 
-function openedWith(stack: DialogStack, who: string, dismissible: boolean) {
+const FIXED: DialogDismissal = {tapOutside: false, back: false};
+const ANY_WAY: DialogDismissal = {tapOutside: true, back: true};
+const BACK_ONLY: DialogDismissal = {tapOutside: false, back: true};
+const TAP_ONLY: DialogDismissal = {tapOutside: true, back: false};
+
+function openedWith(
+  stack: DialogStack,
+  who: string,
+  dismissedBy: DialogDismissal,
+) {
   const done = jest.fn();
   act(() => {
-    stack.open({name: 'Greeting', props: {who}}, {dismissible}).then(done);
+    stack.open({name: 'Greeting', props: {who}}, dismissedBy).then(done);
   });
   return done;
 }
@@ -38,42 +48,47 @@ describe('dialog host', () => {
   });
 
   it('draws the named view with its props and completes open() when the view closes itself', async () => {
-    const done = openedWith(stack, 'Kim', false);
+    const done = openedWith(stack, 'Kim', FIXED);
     fireEvent.press(screen.getByText('Hello Kim'));
     await flush();
     expect(screen.queryByText('Hello Kim')).toBeNull();
     expect(done).toHaveBeenCalledTimes(1);
   });
 
+  const tapOutside = () =>
+    fireEvent.press(screen.getByTestId('dialog-backdrop'));
+  const modalBack = () => screen.UNSAFE_getByType(Modal).props.onRequestClose();
+  // Each way of closing is looked at on its own: a selection dialog (tap outside off,
+  // back on) must not be mistaken for either of the others.
   it.each([
-    ['backdrop tap', true],
-    ['backdrop tap', false],
-    ['back button', true],
-    ['back button', false],
+    ['a backdrop tap', 'closes either way', true, tapOutside, ANY_WAY],
+    ['a backdrop tap', 'closes by neither', false, tapOutside, FIXED],
+    ['a backdrop tap', 'closes by back only', false, tapOutside, BACK_ONLY],
+    ['a backdrop tap', 'closes by a tap only', true, tapOutside, TAP_ONLY],
+    ['the back button', 'closes either way', true, modalBack, ANY_WAY],
+    ['the back button', 'closes by neither', false, modalBack, FIXED],
+    ['the back button', 'closes by back only', true, modalBack, BACK_ONLY],
+    ['the back button', 'closes by a tap only', false, modalBack, TAP_ONLY],
   ])(
-    'a %s closes the dialog only when it is dismissible (%s)',
-    async (how, dismissible) => {
-      const done = openedWith(stack, 'Lee', dismissible);
+    '%s on a dialog that %s: closed %s',
+    async (_how, _kind, closes, press, dismissedBy) => {
+      const done = openedWith(stack, 'Lee', dismissedBy);
       act(() => {
-        if (how === 'backdrop tap') {
-          fireEvent.press(screen.getByTestId('dialog-backdrop'));
-        } else {
-          screen.UNSAFE_getByType(Modal).props.onRequestClose();
-        }
+        press();
       });
       await flush();
-      expect(screen.queryByText('Hello Lee') === null).toBe(dismissible);
-      expect(done).toHaveBeenCalledTimes(dismissible ? 1 : 0);
+      expect(screen.queryByText('Hello Lee') === null).toBe(closes);
+      expect(done).toHaveBeenCalledTimes(closes ? 1 : 0);
     },
   );
 
-  it('takes the system back button before the screen: closes the top dialog when dismissible', async () => {
+  it('takes the system back button before the screen: closes the top dialog when back may close it', async () => {
     const app = new RecordingAppControl();
     installShellPlatform({dialogs: stack, app});
     const screenBack = jest.fn(() => true);
     app.onBackPress(screenBack);
-    openedWith(stack, 'below', true);
-    openedWith(stack, 'fixed', false);
+    openedWith(stack, 'below', BACK_ONLY);
+    openedWith(stack, 'fixed', FIXED);
     await flush();
 
     act(() => {
@@ -98,8 +113,8 @@ describe('dialog host', () => {
   });
 
   it('closes the newest dialog first', async () => {
-    const first = openedWith(stack, 'first', false);
-    const second = openedWith(stack, 'second', false);
+    const first = openedWith(stack, 'first', FIXED);
+    const second = openedWith(stack, 'second', FIXED);
     expect(screen.getByText('Hello first')).toBeTruthy();
     act(() => stack.closeTop());
     await flush();
@@ -107,7 +122,7 @@ describe('dialog host', () => {
     expect(screen.getByText('Hello first')).toBeTruthy();
     expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
 
-    openedWith(stack, 'third', true);
+    openedWith(stack, 'third', ANY_WAY);
     act(() => stack.closeAll());
     await flush();
     expect(stack.dialogs.value).toEqual([]);
@@ -119,9 +134,7 @@ describe('dialog host', () => {
     try {
       const done = jest.fn();
       act(() => {
-        stack
-          .open({name: 'Nowhere', props: {}}, {dismissible: false})
-          .then(done);
+        stack.open({name: 'Nowhere', props: {}}, FIXED).then(done);
       });
       await flush();
       expect(done).toHaveBeenCalledTimes(1);

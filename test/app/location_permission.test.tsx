@@ -50,8 +50,15 @@ describe('location permission escalation', () => {
           : ['request locationAlways', 'request locationWhenInUse'],
       );
       expect(logged.lines).toEqual(lines);
-      expect(shell.dialogs.opened.map(d => [d.request, d.dismissible])).toEqual(
-        dialog ? [[{name: 'OpenAppSettingsDialog', props: {}}, false]] : [],
+      expect(shell.dialogs.opened.map(d => [d.request, d.dismissedBy])).toEqual(
+        dialog
+          ? [
+              [
+                {name: 'OpenAppSettingsDialog', props: {}},
+                {tapOutside: false, back: false},
+              ],
+            ]
+          : [],
       );
     },
   );

@@ -9,7 +9,7 @@ const NO_BROKER = '127.0.0.43';
 function searchDialogs(road: Road) {
   return road.dialogs.opened.map(dialog => ({
     ...dialog.request,
-    dismissible: dialog.dismissible,
+    dismissedBy: dialog.dismissedBy,
   }));
 }
 
@@ -57,7 +57,7 @@ describe('the identification packet of a sensor', () => {
           items: ['Company 1', 'Hanbit Construction'],
           deviceId: 'D-1',
         },
-        dismissible: false,
+        dismissedBy: {tapOutside: false, back: true},
       },
     ]);
     expect(road.lines).toContain(
@@ -79,7 +79,7 @@ describe('the identification packet of a sensor', () => {
           deviceId: 'K4-0102',
           companyName: 'Company 1',
         },
-        dismissible: false,
+        dismissedBy: {tapOutside: false, back: true},
       },
     ]);
     expect(road.devices.noSite.commands).toEqual([

@@ -101,8 +101,8 @@ it.each([
     await connectAndRender(FIXTURE_REMOTE_IDS.noSite);
     fireEvent.press(screen.getByText('Disconnect'));
     expect(
-      stack.dialogs.value.map(d => [d.request.name, d.dismissible]),
-    ).toEqual([['BluetoothDialog', true]]);
+      stack.dialogs.value.map(d => [d.request.name, d.dismissedBy]),
+    ).toEqual([['BluetoothDialog', {tapOutside: true, back: true}]]);
     expect(screen.getByText('Disconnect from this device?')).toBeTruthy();
     dismiss();
     expect(stack.dialogs.value).toHaveLength(0);

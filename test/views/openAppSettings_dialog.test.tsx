@@ -6,6 +6,7 @@ import {
   waitFor,
 } from '@testing-library/react-native';
 import React from 'react';
+import {Modal} from 'react-native';
 import {DialogStack} from '../../src/platform/dialogStack';
 import {captureLog} from '../../src/platform/log';
 import {installNodePlatform} from '../../src/platform/node';
@@ -46,11 +47,12 @@ afterEach(() => logged.restore());
 
 it('opens over the screen, not dismissible, and the back button does nothing', () => {
   const {stack, app} = setUp('denied');
-  expect(stack.dialogs.value.map(d => [d.request.name, d.dismissible])).toEqual(
-    [['OpenAppSettingsDialog', false]],
+  expect(stack.dialogs.value.map(d => [d.request.name, d.dismissedBy])).toEqual(
+    [['OpenAppSettingsDialog', {tapOutside: false, back: false}]],
   );
   expect(app.pressBack()).toBe(true);
   expect(app.calls).not.toContain('defaultBack');
+  act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
   fireEvent.press(screen.getByTestId('dialog-backdrop'));
   expect(stack.dialogs.value).toHaveLength(1);
   expect(screen.getByText('Location permission required')).toBeTruthy();

@@ -6,17 +6,21 @@ import {
   waitFor,
 } from '@testing-library/react-native';
 import React from 'react';
-import {StyleSheet} from 'react-native';
+import {Modal, StyleSheet} from 'react-native';
 import {startRestServer, type RestServer} from '../../dev/restServer';
 import {ApiController} from '../../src/controllers/api_controller';
 import {BleController} from '../../src/controllers/ble_controller';
 import {DialogStack} from '../../src/platform/dialogStack';
 import {captureLog} from '../../src/platform/log';
+import {platform} from '../../src/platform';
 import {installNodePlatform} from '../../src/platform/node';
 import type {ScreenName} from '../../src/platform/ports';
 import {put, reset} from '../../src/platform/registry';
 import {overrideSettings, resetSettings} from '../../src/platform/settings';
-import {RecordingNavigator} from '../../src/platform/sim/recording';
+import {
+  RecordingAppControl,
+  RecordingNavigator,
+} from '../../src/platform/sim/recording';
 import {DialogHost} from '../../src/shell/DialogHost';
 import {
   NAME_MAX_LENGTH,
@@ -215,10 +219,10 @@ describe('confirm button', () => {
     fireEvent.changeText(screen.getByTestId('entry-field'), 'New Co');
     fireEvent.press(screen.getByTestId('search-confirm'));
     expect(
-      stack.dialogs.value.map(d => [d.request.name, d.dismissible]),
+      stack.dialogs.value.map(d => [d.request.name, d.dismissedBy]),
     ).toEqual([
-      ['SearchDialog', false],
-      ['SearchConfirmDialog', true],
+      ['SearchDialog', {tapOutside: false, back: true}],
+      ['SearchConfirmDialog', {tapOutside: true, back: true}],
     ]);
     expect(screen.getByText('Company: is [New Co] correct?')).toBeTruthy();
     expect(
@@ -233,6 +237,61 @@ describe('confirm button', () => {
     ]);
     expect(screen.getByTestId('entry-field').props.value).toBe('New Co');
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+// A tap beside the dialog must not lose a half-typed choice, but Back must not trap the
+// user either: under the dialog are Disconnect and Exit.
+describe('closing without a choice', () => {
+  const systemBack = () => {
+    expect((platform().app as RecordingAppControl).pressBack()).toBe(true);
+  };
+  const modalBack = () => screen.UNSAFE_getByType(Modal).props.onRequestClose();
+  const companyDialog: SearchDialogProps = {
+    titleKey: 'company',
+    items: ['Acme'],
+    deviceId: DEVICE_ID,
+  };
+  const siteDialog: SearchDialogProps = {
+    titleKey: 'site',
+    items: ['North Yard'],
+    deviceId: DEVICE_ID,
+    companyName: 'Acme',
+  };
+
+  it.each([
+    ['company', 'the system back button', companyDialog, systemBack],
+    ['company', 'the Modal back request', companyDialog, modalBack],
+    ['site', 'the system back button', siteDialog, systemBack],
+    ['site', 'the Modal back request', siteDialog, modalBack],
+  ])(
+    'the %s dialog stays on a tap outside and closes on %s, sending nothing',
+    (_kind, _how, props, back) => {
+      openDialog(props);
+      fireEvent.changeText(screen.getByTestId('entry-field'), 'Half typed');
+      fireEvent.press(screen.getByTestId('dialog-backdrop'));
+      expect(stack.dialogs.value.map(d => d.request.name)).toEqual([
+        'SearchDialog',
+      ]);
+      expect(screen.getByTestId('entry-field').props.value).toBe('Half typed');
+
+      act(back);
+      expect(stack.dialogs.value).toEqual([]);
+      expect(screen.queryByTestId('entry-field')).toBeNull();
+      expect(server.requests).toHaveLength(0);
+      expect(navigator.calls).toEqual([]);
+    },
+  );
+
+  it('Back over the confirmation closes only the confirmation', () => {
+    openDialog(siteDialog);
+    fireEvent.changeText(screen.getByTestId('entry-field'), 'Dock 7');
+    fireEvent.press(screen.getByTestId('search-confirm'));
+    act(systemBack);
+    expect(stack.dialogs.value.map(d => d.request.name)).toEqual([
+      'SearchDialog',
+    ]);
+    expect(screen.getByTestId('entry-field').props.value).toBe('Dock 7');
   });
 });
 
@@ -260,7 +319,7 @@ describe('final step', () => {
       ]),
     );
     const siteDialog = stack.dialogs.value[0];
-    expect(siteDialog.dismissible).toBe(false);
+    expect(siteDialog.dismissedBy).toEqual({tapOutside: false, back: true});
     expect(siteDialog.request.props).toEqual({
       titleKey: 'site',
       items: ['North Yard', 'South Gate'],

@@ -99,8 +99,8 @@ it('lists each device advertising the serial service once, in order found, and n
       },
     },
   ]);
-  expect(stack.dialogs.value.map(d => [d.request.name, d.dismissible])).toEqual(
-    [['SelectBleDeviceDialog', true]],
+  expect(stack.dialogs.value.map(d => [d.request.name, d.dismissedBy])).toEqual(
+    [['SelectBleDeviceDialog', {tapOutside: true, back: true}]],
   );
 
   // Every device advertises several times within the scan.

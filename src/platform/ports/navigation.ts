@@ -16,10 +16,18 @@ export interface DialogRequest {
   props: Record<string, unknown>;
 }
 
+/** What closes a dialog besides its own buttons. */
+export interface DialogDismissal {
+  /** A tap on the backdrop, outside the dialog. */
+  tapOutside: boolean;
+  /** The system back button (in the preview also Back and ◀); when false the dialog swallows it. */
+  back: boolean;
+}
+
 export interface OpenDialog {
   readonly id: number;
   readonly request: DialogRequest;
-  readonly dismissible: boolean;
+  readonly dismissedBy: DialogDismissal;
   /** Closes this dialog (if still open) and completes its open() call. */
   close(): void;
 }
@@ -28,7 +36,7 @@ export interface DialogService {
   /** The open dialogs, bottom first; the dialog host draws them. */
   readonly dialogs: Observable<readonly OpenDialog[]>;
   /** Opens a dialog over the current screen; completes when it closes. */
-  open(request: DialogRequest, options: {dismissible: boolean}): Promise<void>;
+  open(request: DialogRequest, dismissedBy: DialogDismissal): Promise<void>;
   /** Closes the top dialog. */
   closeTop(): void;
   /** Closes every dialog, newest first (a navigation reset). */

@@ -7,6 +7,7 @@ import type {
   BackgroundServiceConfig,
   BackgroundServiceFacility,
   DeviceInfoService,
+  DialogDismissal,
   DialogRequest,
   LocaleSource,
   Navigator,
@@ -114,9 +115,9 @@ export class RecordingDialogs extends DialogStack {
 
   override open(
     request: DialogRequest,
-    options: {dismissible: boolean},
+    dismissedBy: DialogDismissal,
   ): Promise<void> {
-    const closed = super.open(request, options);
+    const closed = super.open(request, dismissedBy);
     this.opened.push(this.dialogs.value[this.dialogs.value.length - 1]);
     return closed;
   }
