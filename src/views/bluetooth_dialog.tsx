@@ -20,7 +20,7 @@ export class BluetoothDialog {
     detach(
       platform().dialogs.open(
         {name: BLUETOOTH_DIALOG, props: {bleController: this.bleController}},
-        {dismissible: true},
+        {tapOutside: true, back: true},
       ),
       'BluetoothDialog.showDisconnectDialog',
     );
