@@ -6,11 +6,11 @@ import {find, isRegistered, put} from '../platform/registry';
 import {ApiController} from './api_controller';
 import {BleController} from './ble_controller';
 import {CountController} from './count_controller';
+import type {SearchDialogOpener} from './dialogs';
 import {GeoController} from './geo_controller';
 import {GetApiConnect} from './getApi_connect';
 import {PacketController} from './packet_controller';
 import {SendMQTTController} from './send_mqtt_controller';
-import type {SearchDialogOpener} from './dialogs';
 
 export interface Controllers {
   countController: CountController;
