@@ -11,16 +11,16 @@ import {CountController} from '../src/controllers/count_controller';
 import {GeoController} from '../src/controllers/geo_controller';
 import {SendMQTTController} from '../src/controllers/send_mqtt_controller';
 import {setLogSink} from '../src/platform/log';
+import {installNodePlatform} from '../src/platform/node';
+import {NodeSqliteOutboxStorage} from '../src/platform/node/outboxStorage';
+import {put, reset} from '../src/platform/registry';
+import {overrideSettings, resetSettings} from '../src/platform/settings';
+import {Outbox} from '../src/uplink/outbox/outbox';
 import {
   IN_FLIGHT_WINDOW,
   overrideOutboxTimingsForTests,
   resetOutboxTimings,
-} from '../src/platform/mqtt/outboxSender';
-import {installNodePlatform} from '../src/platform/node';
-import {Outbox} from '../src/platform/outbox/outbox';
-import {NodeSqliteOutboxStorage} from '../src/platform/outbox/sqliteNode';
-import {put, reset} from '../src/platform/registry';
-import {overrideSettings, resetSettings} from '../src/platform/settings';
+} from '../src/uplink/outbox/timings';
 import {mosquittoBroker} from '../test/support/mosquitto';
 import {
   benchTelemetryLines,

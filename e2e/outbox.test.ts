@@ -3,7 +3,7 @@
 // the subscriber has every line the app took in.
 import path from 'node:path';
 import {REPO, runStack, type StackProcess} from '../test/dev/stackProcess';
-import {collectLines} from '../test/outbox/lineCollector';
+import {collectLines} from '../test/uplink/outbox/lineCollector';
 import {
   describeWithMosquitto,
   mosquittoBroker,

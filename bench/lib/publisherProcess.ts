@@ -2,9 +2,9 @@
 // COUNT bench lines to host:1883; on "report" it answers the CPU time spent since "go".
 //   argv: pipeline|client|mqttjs host count logFile
 import {TELEMETRY_TOPIC} from '../../src/api/MqttPublisher';
-import {MqttClient} from '../../src/platform/mqtt';
 import {installNodePlatform} from '../../src/platform/node';
 import {settings} from '../../src/platform/settings';
+import {MqttClient} from '../../src/uplink/mqtt';
 import {benchTelemetryLines} from './mqttCounter';
 import {startPipelineRig} from './pipelineRig';
 

@@ -1,9 +1,13 @@
 // Owns the one MQTT connection of the process: configures the client, connects, connects
-// again on demand and publishes telemetry lines.
+// again on demand and publishes telemetry lines. Both reconnect policies are its own: a
+// line that finds the link down connects again; with the outbox on, waiting lines bring
+// the link back under a back-off.
 import {Buffer} from 'buffer';
 import {errorText, log} from '../platform/log';
-import {MqttClient} from '../platform/mqtt';
 import {settings} from '../platform/settings';
+import {MqttClient} from '../uplink/mqtt';
+import type {SenderLink} from '../uplink/outbox/outboxSender';
+import {ReconnectBackoff} from '../uplink/outbox/reconnectBackoff';
 
 export const MQTT_PORT = 1883;
 export const MQTT_TLS_PORT = 8883;
@@ -28,8 +32,10 @@ export interface LinkWatcher {
   linkDown(): void;
 }
 
-export class MqttPublisher {
-  linkWatcher?: LinkWatcher;
+export class MqttPublisher implements SenderLink {
+  private linkWatcher?: LinkWatcher;
+  /** The outbox's reconnects, while the outbox is on. */
+  private backoff?: ReconnectBackoff;
   private configured?: MqttClient;
   /** The connect under way, shared by every caller that finds the link down meanwhile. */
   private connecting?: Promise<boolean>;
@@ -115,14 +121,49 @@ export class MqttPublisher {
     return connected && publish(client, text);
   }
 
+  /**
+   * With the outbox on: `sender` is told of every link up and down, and while `linesWait()`
+   * a lost link comes back under the back-off.
+   */
+  attachSender(sender: LinkWatcher, linesWait: () => boolean): void {
+    this.linkWatcher = sender;
+    this.backoff = new ReconnectBackoff({
+      connect: () => this.connect(),
+      state: () => this.client.connectionStatus.state,
+      linesWait,
+    });
+    this.backoff.start();
+  }
+
+  /** Ends the back-off's retries; the link stays as it is. */
+  releaseSender(): void {
+    this.backoff?.stop();
+    this.backoff = undefined;
+    this.linkWatcher = undefined;
+  }
+
+  linesWaiting(): void {
+    this.backoff?.request();
+  }
+
+  lineSent(): void {
+    this.backoff?.lineSent();
+  }
+
+  lineAcknowledged(): void {
+    this.backoff?.lineAcknowledged();
+  }
+
   onConnected(): void {
     log('MQTT_LOGS:: Connected');
+    this.backoff?.linkUp(); // before the sender sends, so that what it sends counts
     this.linkWatcher?.linkUp();
   }
 
   onDisconnected(): void {
     log('MQTT_LOGS:: Disconnected');
     this.linkWatcher?.linkDown();
+    this.backoff?.linkDown();
   }
 
   onSubscribed(topic: string): void {

@@ -3,10 +3,10 @@ import {MqttPublisher, TELEMETRY_TOPIC} from '../api/MqttPublisher';
 import {platform} from '../platform';
 import {detach} from '../platform/detach';
 import {log} from '../platform/log';
-import {OutboxSender} from '../platform/mqtt/outboxSender';
-import {Outbox} from '../platform/outbox/outbox';
 import {Controller, find} from '../platform/registry';
 import {settings} from '../platform/settings';
+import {Outbox} from '../uplink/outbox/outbox';
+import {OutboxSender} from '../uplink/outbox/outboxSender';
 import {CountController} from './count_controller';
 import {GeoController} from './geo_controller';
 
@@ -73,9 +73,7 @@ export class SendMQTTController extends Controller {
   /** Ends the outbox's retries and watchdog (the app's end, tests); its lines stay stored. */
   stopOutbox(): void {
     this.sender?.stop();
-    if (this.publisher) {
-      this.publisher.linkWatcher = undefined;
-    }
+    this.publisher?.releaseSender();
   }
 
   private async startOutbox(
@@ -95,7 +93,7 @@ export class SendMQTTController extends Controller {
     outbox.queued.subscribe(size => (counts.queuedCount.value = size));
     const sender = new OutboxSender(outbox, publisher, TELEMETRY_TOPIC);
     sender.onDelivered = () => counts.serverUpdate();
-    publisher.linkWatcher = sender;
+    publisher.attachSender(sender, () => outbox.size > 0);
     sender.start();
     return sender;
   }

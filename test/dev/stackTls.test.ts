@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import tls from 'node:tls';
 import WebSocket from 'ws';
-import {appConnect, PacketReader, publishK4} from '../dev/mqttWire';
-import {REPO, runStack, type StackProcess} from '../dev/stackProcess';
 import {describeWithOpenssl} from '../support/openssl';
+import {appConnect, PacketReader, publishK4} from './mqttWire';
+import {REPO, runStack, type StackProcess} from './stackProcess';
 
 jest.setTimeout(30000);
 

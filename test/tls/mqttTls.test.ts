@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import {makeServerCertificate, makeTestCa, type TestCa} from '../../dev/testCa';
 import {MQTT_TLS_PORT} from '../../src/api/MqttPublisher';
-import {startUplink} from '../mqtt/support';
+import {startUplink} from '../uplink/support';
 import {
   describeWithMosquitto,
   mosquittoPath,

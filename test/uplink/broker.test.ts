@@ -6,7 +6,7 @@ import {
   subscribe,
   type Broker,
   type Subscriber,
-} from '../support/mosquitto';
+} from '../../testkit/mosquitto';
 import {startUplink, waitUntil, type Uplink} from './support';
 
 const HOST = '127.0.0.11';

@@ -7,7 +7,7 @@ import {
   subscribe,
   type Broker,
   type Subscriber,
-} from '../support/mosquitto';
+} from '../../testkit/mosquitto';
 import {startUplink, type Uplink} from './support';
 
 const HOST = '127.0.0.12';

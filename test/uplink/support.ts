@@ -6,11 +6,6 @@ import {GeoController} from '../../src/controllers/geo_controller';
 import {SendMQTTController} from '../../src/controllers/send_mqtt_controller';
 import type {Platform} from '../../src/platform';
 import {captureLog} from '../../src/platform/log';
-import {
-  overrideMqttTimingsForTests,
-  resetMqttTimings,
-  type MqttTimings,
-} from '../../src/platform/mqtt';
 import {installNodePlatform} from '../../src/platform/node';
 import {put, reset} from '../../src/platform/registry';
 import {
@@ -19,6 +14,11 @@ import {
   type Settings,
 } from '../../src/platform/settings';
 import {FixedDeviceInfo} from '../../src/platform/sim/recording';
+import {
+  overrideMqttTimingsForTests,
+  resetMqttTimings,
+  type MqttTimings,
+} from '../../src/uplink/mqtt';
 import {waitUntil} from '../support/wait';
 
 export {waitUntil};

@@ -1,11 +1,6 @@
-// The outbox store on the phone: a SQLite database in the app's files through op-sqlite.
+// The outbox's database on the phone: a SQLite file in the app's files through op-sqlite.
 import {open, type DB, type Scalar} from '@op-engineering/op-sqlite';
-import type {OutboxStorage, OutboxStore, StoreFailure} from './ports';
-import {
-  classifySqliteError,
-  SqliteOutboxStore,
-  type SqlExecutor,
-} from './sqlite';
+import type {SqlExecutor, SqliteOutboxStorage} from '../ports';
 
 const NAME = 'k4-outbox.db';
 
@@ -25,20 +20,16 @@ function executor(db: DB): SqlExecutor {
   };
 }
 
-export class NativeSqliteOutboxStorage implements OutboxStorage {
+export class NativeSqliteOutboxStorage implements SqliteOutboxStorage {
   readonly location = NAME;
 
-  async open(): Promise<OutboxStore> {
-    return SqliteOutboxStore.open(executor(open({name: NAME})));
+  openDatabase(): SqlExecutor {
+    return executor(open({name: NAME}));
   }
 
   /** op-sqlite can delete a database but not rename one, and the app has no file API. */
   async moveAside(): Promise<string> {
     open({name: NAME}).delete();
     return 'nowhere: deleted, the phone cannot keep a copy';
-  }
-
-  classify(error: unknown): StoreFailure {
-    return classifySqliteError(error);
   }
 }

@@ -1,7 +1,6 @@
 // Runs the app core in plain Node: real sockets and HTTP, simulated everything else.
 import {setPlatform} from '..';
 import {setDebugLogTurns} from '../log';
-import {NodeSqliteOutboxStorage} from '../outbox/sqliteNode';
 import type {Platform} from '../ports';
 import {SimBleCentral} from '../sim/ble';
 import {SimLocation} from '../sim/location';
@@ -19,6 +18,7 @@ import {
   SimBackgroundService,
 } from '../sim/recording';
 import {NodeHttp} from './http';
+import {NodeSqliteOutboxStorage} from './outboxStorage';
 import {NodeSockets} from './sockets';
 
 export function createNodePlatform(

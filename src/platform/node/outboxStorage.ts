@@ -1,13 +1,8 @@
-// The outbox store in Node (tests, benchmarks): a SQLite file through better-sqlite3.
+// The outbox's database in Node (tests, benchmarks): a SQLite file through better-sqlite3.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type {OutboxStorage, OutboxStore, StoreFailure} from './ports';
-import {
-  classifySqliteError,
-  SqliteOutboxStore,
-  type SqlExecutor,
-} from './sqlite';
+import type {SqlExecutor, SqliteOutboxStorage} from '../ports';
 
 export function nodeSqlExecutor(db: Database.Database): SqlExecutor {
   const statements = new Map<string, Database.Statement>();
@@ -29,15 +24,15 @@ export function nodeSqlExecutor(db: Database.Database): SqlExecutor {
   };
 }
 
-export class NodeSqliteOutboxStorage implements OutboxStorage {
+export class NodeSqliteOutboxStorage implements SqliteOutboxStorage {
   /** `file` is a path, or ':memory:' for a store that ends with the process. */
   constructor(readonly location: string) {}
 
-  async open(): Promise<OutboxStore> {
+  openDatabase(): SqlExecutor {
     if (this.location !== ':memory:') {
       fs.mkdirSync(path.dirname(this.location), {recursive: true});
     }
-    return SqliteOutboxStore.open(nodeSqlExecutor(new Database(this.location)));
+    return nodeSqlExecutor(new Database(this.location));
   }
 
   async moveAside(): Promise<string> {
@@ -51,9 +46,5 @@ export class NodeSqliteOutboxStorage implements OutboxStorage {
       }
     }
     return aside;
-  }
-
-  classify(error: unknown): StoreFailure {
-    return classifySqliteError(error);
   }
 }

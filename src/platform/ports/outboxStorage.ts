@@ -1,5 +1,8 @@
-// The durable outbox's storage, one per target: SQLite on the phone and in Node, IndexedDB
-// in the browser preview. All of them keep the one schema below.
+// Where the durable outbox keeps its lines, one driver per target: SQLite on the phone
+// (op-sqlite) and in Node (better-sqlite3), IndexedDB in the browser preview. The SQLite
+// drivers only open a database; the one outbox store over it, with its schema, is the
+// uplink's (src/uplink/outbox/sqlite.ts). IndexedDB has no SQL, so its driver is a whole
+// store.
 
 /** One kept telemetry line; `seq` grows with every line taken in and is never reused. */
 export interface OutboxRow {
@@ -23,6 +26,7 @@ export interface OutboxStore {
 /** What a failed store operation means for the outbox. */
 export type StoreFailure = 'full' | 'unreadable';
 
+/** A whole store: what the outbox works with. */
 export interface OutboxStorage {
   /** Where the store lives, for log lines. */
   readonly location: string;
@@ -34,12 +38,28 @@ export interface OutboxStorage {
   classify(error: unknown): StoreFailure;
 }
 
-/** The network came back, where the platform can tell. */
-export interface NetworkEvents {
-  onNetworkBack(listener: () => void): {remove(): void};
+/** One SQLite connection, reached synchronously. Parameters are always bound. */
+export interface SqlExecutor {
+  /** Runs one statement; returns how many rows it changed. */
+  run(sql: string, params?: ReadonlyArray<string | number>): number;
+  /** Runs one INSERT; returns the new row's id. */
+  insert(sql: string, params: ReadonlyArray<string | number>): number;
+  all(
+    sql: string,
+    params?: ReadonlyArray<string | number>,
+  ): Array<Record<string, unknown>>;
+  close(): void;
 }
 
-/** The one schema, in SQL; the IndexedDB store mirrors it (object store "outbox", key "seq"). */
-export const OUTBOX_TABLE = 'outbox';
-export const OUTBOX_SCHEMA_VERSION = 1;
-export const OUTBOX_CREATE_SQL = `CREATE TABLE IF NOT EXISTS ${OUTBOX_TABLE} (seq INTEGER PRIMARY KEY AUTOINCREMENT, line TEXT NOT NULL)`;
+/** The outbox's SQLite database on this target. */
+export interface SqliteOutboxStorage {
+  /** Where the database lives, for log lines. */
+  readonly location: string;
+  /** Opens the database, creating it when there is none. */
+  openDatabase(): SqlExecutor;
+  /** Moves an unreadable database out of the way; says where it went. */
+  moveAside(): Promise<string>;
+}
+
+/** What a target offers the outbox: a SQLite database, or a whole store. */
+export type OutboxStorageDriver = SqliteOutboxStorage | OutboxStorage;

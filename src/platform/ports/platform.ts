@@ -1,5 +1,4 @@
 // The bundle of every facility; the start routine installs one (see setPlatform).
-import type {NetworkEvents, OutboxStorage} from '../outbox/ports';
 import type {BackgroundServiceFacility} from './backgroundService';
 import type {BleCentral} from './ble';
 import type {DeviceInfoService} from './deviceInfo';
@@ -7,7 +6,9 @@ import type {HttpClient} from './http';
 import type {LocaleSource} from './locale';
 import type {LocationService} from './location';
 import type {DialogService, Navigator} from './navigation';
+import type {NetworkEvents} from './network';
 import type {NotificationService} from './notifications';
+import type {OutboxStorageDriver} from './outboxStorage';
 import type {PermissionService} from './permissions';
 import type {Preferences} from './preferences';
 import type {SocketFactory} from './sockets';
@@ -30,7 +31,7 @@ export interface Platform {
   app: AppControl;
   locale: LocaleSource;
   /** Where the outbox keeps lines (K4_OUTBOX_LINES); absent: the outbox cannot be turned on. */
-  outboxStorage?: OutboxStorage;
+  outboxStorage?: OutboxStorageDriver;
   /** The network came back, on platforms that can tell. */
   network?: NetworkEvents;
 }

@@ -3,7 +3,6 @@
 // address refuses them, sockets and REST through the local stack on the page's origin.
 import {DialogStack} from '../dialogStack';
 import {FetchHttp} from '../fetchHttp';
-import {IndexedDbOutboxStorage} from '../outbox/indexedDb';
 import type {
   BleCentral,
   LocationPermission,
@@ -19,6 +18,7 @@ import {BrowserDeviceInfo} from './deviceInfo';
 import {BrowserLocale} from './locale';
 import {WebLocation} from './location';
 import {WebNotifications} from './notifications';
+import {IndexedDbOutboxStorage} from './outboxStorage';
 import {readPreviewOptions} from './previewOptions';
 import {WebSocketBridge, bridgeUrlFor, bridgedBroker} from './sockets';
 import {WebAppControl, WebToast, WebUrlOpener} from './system';

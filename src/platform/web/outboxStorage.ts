@@ -1,20 +1,21 @@
 // The outbox store in the browser preview: IndexedDB through idb, the object store "outbox"
 // keyed by an auto-increment "seq", as the SQLite table is.
 import {deleteDB, openDB, type DBSchema, type IDBPDatabase} from 'idb';
-import {
-  OUTBOX_SCHEMA_VERSION,
-  OUTBOX_TABLE,
-  type OutboxRow,
-  type OutboxStorage,
-  type OutboxStore,
-  type StoreFailure,
-} from './ports';
+import type {
+  OutboxRow,
+  OutboxStorage,
+  OutboxStore,
+  StoreFailure,
+} from '../ports';
 
 interface OutboxDb extends DBSchema {
   outbox: {key: number; value: {seq?: number; line: string}};
 }
 
 const DB_NAME = 'k4-outbox';
+// The names and version of the SQLite schema (src/uplink/outbox/sqlite.ts).
+const OUTBOX_TABLE = 'outbox';
+const OUTBOX_SCHEMA_VERSION = 1;
 // Commit only once the data is on disk, as SQLite's transactions do.
 const DURABLE = {durability: 'strict'} as const;
 

@@ -2,10 +2,10 @@
 // attempts, keep-alive pings, QoS 0 publishes, and a status the caller can read at any
 // time. It never reconnects by itself; the owner decides when to connect again.
 import type {Buffer} from 'buffer';
-import {platform} from '..';
-import {errorText, log} from '../log';
-import type {ByteSocket, TlsOptions} from '../ports';
-import {TlsVerificationError} from '../tlsFailure';
+import {platform} from '../../platform';
+import {errorText, log} from '../../platform/log';
+import type {ByteSocket, TlsOptions} from '../../platform/ports';
+import {TlsVerificationError} from '../../platform/tlsFailure';
 import {
   type ConnectMessage,
   type MqttProtocol,

@@ -1,7 +1,7 @@
 // The outbox's copy in memory: lines by seq, in seq order, cheap to read from any seq on
 // (the sender asks after the last one it sent) and cheap to forget from the front (the
 // broker acknowledges in order).
-import type {OutboxRow} from './ports';
+import type {OutboxRow} from '../../platform/ports';
 
 export class KeptLines {
   private readonly lines = new Map<number, string>();

@@ -1,6 +1,6 @@
 // The last resort when no store on disk can be opened: lines kept in memory, so streaming
 // goes on; they are lost if the app ends.
-import type {OutboxRow, OutboxStore} from './ports';
+import type {OutboxRow, OutboxStore} from '../../platform/ports';
 
 export class MemoryOutboxStore implements OutboxStore {
   private rows: OutboxRow[] = [];

@@ -3,11 +3,17 @@
 // app; a copy in memory (bounded by the capacity) answers reads, so sending costs no query.
 // Every store operation runs in turn on one chain; lines and removals that arrive
 // meanwhile go to the store together.
-import {errorText, log} from '../log';
-import {Observable} from '../observable';
+import {errorText, log} from '../../platform/log';
+import {Observable} from '../../platform/observable';
+import type {
+  OutboxRow,
+  OutboxStorage,
+  OutboxStorageDriver,
+  OutboxStore,
+} from '../../platform/ports';
 import {KeptLines} from './keptLines';
 import {MemoryOutboxStore} from './memory';
-import type {OutboxRow, OutboxStorage, OutboxStore} from './ports';
+import {SqliteStorage} from './sqlite';
 
 /** At most one "dropped" line per this period, carrying the count since the last one. */
 export const DROP_NOTICE_INTERVAL_MS = 10000;
@@ -24,6 +30,7 @@ export class Outbox {
   /** Lines taken in and not acknowledged. */
   readonly queued = new Observable(0);
 
+  private readonly storage: OutboxStorage;
   private store?: OutboxStore;
   /** What the store holds. */
   private readonly rows = new KeptLines();
@@ -38,10 +45,10 @@ export class Outbox {
   /** Acknowledged lines a full store could not delete yet. */
   private readonly unremoved: number[] = [];
 
-  constructor(
-    private readonly storage: OutboxStorage,
-    readonly capacity: number,
-  ) {
+  /** A SQLite driver gets the shared SQLite store laid over it. */
+  constructor(driver: OutboxStorageDriver, readonly capacity: number) {
+    this.storage =
+      'openDatabase' in driver ? new SqliteStorage(driver) : driver;
     if (!Number.isInteger(capacity) || capacity < 1) {
       throw new Error(
         `the outbox needs room for at least one line, not ${capacity}`,

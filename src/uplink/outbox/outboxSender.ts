@@ -1,69 +1,22 @@
 // Confirmed delivery from the outbox: QoS 1 publishes, at most `window` awaiting PUBACK,
-// everything unacknowledged sent again (DUP set) oldest first after a reconnect, and a
-// reconnect of its own, with back-off, while lines wait.
+// and everything unacknowledged sent again (DUP set) oldest first after a reconnect. The
+// reconnects are the connection owner's: the sender only asks for one while lines wait.
 import {Buffer} from 'buffer';
-import {platform} from '..';
-import {detach} from '../detach';
-import {log} from '../log';
-import type {Outbox} from '../outbox/outbox';
-import type {MqttClient} from './client';
+import {detach} from '../../platform/detach';
+import {log} from '../../platform/log';
+import type {MqttClient} from '../mqtt';
+import type {Outbox} from './outbox';
+import {outboxTimings} from './timings';
 
-/** PUBLISHes awaiting PUBACK at once; see the README's outbox section for the measurement. */
-export const IN_FLIGHT_WINDOW = 64;
-
-export interface OutboxTimings {
-  /** The first retry after a failed connect; each failure doubles it up to the cap. */
-  backoffFirstMs: number;
-  backoffCapMs: number;
-  /** A full window with no PUBACK this long is logged once. */
-  stallNoticeMs: number;
-  /** No PUBACK this long while lines are in flight recycles the connection; undefined: the keep-alive. */
-  pubackTimeoutMs?: number;
-  watchdogTickMs: number;
-  /** PUBLISHes awaiting PUBACK at once. */
-  inFlightWindow: number;
-}
-
-export const DEFAULT_OUTBOX_TIMINGS: Readonly<OutboxTimings> = Object.freeze({
-  backoffFirstMs: 1000,
-  backoffCapMs: 60000,
-  stallNoticeMs: 10000,
-  watchdogTickMs: 1000,
-  inFlightWindow: IN_FLIGHT_WINDOW,
-});
-
-let timings: OutboxTimings = {...DEFAULT_OUTBOX_TIMINGS};
-
-/** For tests and benchmarks: shorter waits or another window, read by senders created afterwards. */
-export function overrideOutboxTimingsForTests(
-  parts: Partial<OutboxTimings>,
-): void {
-  timings = {...timings, ...parts};
-}
-
-export function resetOutboxTimings(): void {
-  timings = {...DEFAULT_OUTBOX_TIMINGS};
-}
-
-/** The next wait before a connect: doubling per failure, capped, with half of it random. */
-export function backoffDelay(
-  failures: number,
-  first: number,
-  cap: number,
-  random = Math.random,
-): number {
-  if (failures <= 0) {
-    return 0;
-  }
-  const full = Math.min(cap, first * 2 ** (failures - 1));
-  return Math.round(full * (0.5 + random() / 2));
-}
-
-/** What the sender needs of the connection's owner. */
+/** What the sender needs of the connection's owner, which runs the reconnects. */
 export interface SenderLink {
   readonly client: MqttClient;
-  /** Connects with the owner's log lines; true when the broker accepted. */
-  connect(): Promise<boolean>;
+  /** Lines wait and the link is down: the owner connects, after its back-off. */
+  linesWaiting(): void;
+  /** A line went out on the open link. */
+  lineSent(): void;
+  /** The broker acknowledged a line: the link gets lines through. */
+  lineAcknowledged(): void;
 }
 
 interface InFlight {
@@ -74,40 +27,27 @@ export class OutboxSender {
   /** Runs once per line the broker acknowledged. */
   onDelivered?: () => void;
 
-  private readonly timings = {...timings};
+  private readonly timings = {...outboxTimings()};
   private readonly inFlight = new Map<number, InFlight>();
   /** Lines up to this seq went out on this connection (or are in flight on it). */
   private afterSeq = 0;
   /** The newest seq ever sent in this process: anything not newer is a resend. */
   private highestSent = 0;
   private pumping = false;
-  /** Connects that failed, and connections that sent lines and dropped without a PUBACK, in a row. */
-  private failures = 0;
-  private linkIsUp = false;
-  private sentOnLink = false;
-  private ackedOnLink = false;
-  private connecting = false;
-  /** The network came back while a connect was under way: its failure must not wait. */
-  private networkCameBack = false;
-  private retryTimer?: ReturnType<typeof setTimeout>;
   private watchdog?: ReturnType<typeof setInterval>;
   private waitingSince = 0;
   private stallLogged = false;
-  private networkWatch?: {remove(): void};
 
   constructor(
     private readonly outbox: Outbox,
     private readonly link: SenderLink,
     private readonly topic: string,
-    private readonly window = timings.inFlightWindow,
+    private readonly window = outboxTimings().inFlightWindow,
   ) {}
 
   /** Starts watching the connection; lines left from an earlier run go out once it is up. */
   start(): void {
     this.link.client.onPuback = id => this.acknowledged(id);
-    this.networkWatch = platform().network?.onNetworkBack(() =>
-      this.networkBack(),
-    );
     const watchdog = setInterval(
       () => this.checkProgress(),
       this.timings.watchdogTickMs,
@@ -119,9 +59,6 @@ export class OutboxSender {
 
   stop(): void {
     clearInterval(this.watchdog);
-    clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
-    this.networkWatch?.remove();
   }
 
   /** Resolves once the line is in the outbox; it leaves it when the broker acknowledged it. */
@@ -133,27 +70,13 @@ export class OutboxSender {
   linkUp(): void {
     this.inFlight.clear();
     this.afterSeq = 0;
-    this.linkIsUp = true;
-    this.sentOnLink = false;
-    this.ackedOnLink = false;
     this.stallLogged = false;
-    clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
     this.pump();
   }
 
   linkDown(): void {
-    // A broker that drops the connection on every publish must not be reconnected at once
-    // again and again: only a link that got lines through resets the back-off.
-    if (this.linkIsUp && this.sentOnLink && !this.ackedOnLink) {
-      this.failures++;
-    }
-    this.linkIsUp = false;
     this.inFlight.clear();
     this.afterSeq = 0;
-    if (this.outbox.size > 0) {
-      this.scheduleConnect();
-    }
   }
 
   private connected(): boolean {
@@ -164,7 +87,7 @@ export class OutboxSender {
     if (this.connected()) {
       this.pump();
     } else if (this.outbox.size > 0) {
-      this.scheduleConnect();
+      this.link.linesWaiting();
     }
   }
 
@@ -205,7 +128,7 @@ export class OutboxSender {
           return; // the link dropped just now; linkDown takes it from here
         }
         this.inFlight.set(id, {seq: row.seq});
-        this.sentOnLink = true;
+        this.link.lineSent();
         this.afterSeq = row.seq;
         this.highestSent = Math.max(this.highestSent, row.seq);
       }
@@ -218,73 +141,12 @@ export class OutboxSender {
       return; // not one of ours on this connection
     }
     this.inFlight.delete(id);
-    this.ackedOnLink = true;
-    this.failures = 0;
+    this.link.lineAcknowledged();
     this.waitingSince = Date.now();
     this.stallLogged = false;
     detach(this.outbox.remove(entry.seq), 'Outbox.remove');
     this.onDelivered?.();
     this.pump();
-  }
-
-  private scheduleConnect(): void {
-    if (
-      this.connecting ||
-      this.retryTimer !== undefined ||
-      this.link.client.connectionStatus.state === 'connecting'
-    ) {
-      return;
-    }
-    const delay = backoffDelay(
-      this.failures,
-      this.timings.backoffFirstMs,
-      this.timings.backoffCapMs,
-    );
-    const timer = setTimeout(() => {
-      this.retryTimer = undefined;
-      detach(this.connectNow(), 'OutboxSender.connect');
-    }, delay);
-    (timer as {unref?: () => void}).unref?.();
-    this.retryTimer = timer;
-  }
-
-  private async connectNow(): Promise<void> {
-    if (this.connected() || this.connecting) {
-      return;
-    }
-    this.connecting = true;
-    let accepted = false;
-    try {
-      accepted = await this.link.connect();
-    } finally {
-      this.connecting = false;
-    }
-    const networkCameBack = this.networkCameBack;
-    this.networkCameBack = false;
-    if (!accepted) {
-      // An attempt that began before the network came back says nothing of it.
-      if (!networkCameBack) {
-        this.failures++;
-      }
-      if (this.outbox.size > 0) {
-        this.scheduleConnect();
-      }
-    }
-  }
-
-  private networkBack(): void {
-    if (this.connected() || this.outbox.size === 0) {
-      return;
-    }
-    log('MQTT_LOGS:: network is back: connecting now');
-    clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
-    this.failures = 0;
-    if (this.connecting) {
-      this.networkCameBack = true;
-      return;
-    }
-    this.scheduleConnect();
   }
 
   private checkProgress(): void {

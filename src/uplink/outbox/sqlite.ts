@@ -1,25 +1,19 @@
 // The outbox store over SQLite, shared by the phone (op-sqlite) and Node (better-sqlite3):
 // both reach SQLite synchronously, so one implementation over a small executor serves.
-import {
-  OUTBOX_CREATE_SQL,
-  OUTBOX_SCHEMA_VERSION,
-  OUTBOX_TABLE,
-  type OutboxRow,
-  type OutboxStore,
-  type StoreFailure,
-} from './ports';
+// The targets' drivers only open the database (src/platform/native|node/outboxStorage.ts).
+import type {
+  OutboxRow,
+  OutboxStorage,
+  OutboxStore,
+  SqlExecutor,
+  SqliteOutboxStorage,
+  StoreFailure,
+} from '../../platform/ports';
 
-export interface SqlExecutor {
-  /** Runs one statement; resolves how many rows it changed. Parameters are always bound. */
-  run(sql: string, params?: ReadonlyArray<string | number>): number;
-  /** Runs one INSERT; returns the new row's id. */
-  insert(sql: string, params: ReadonlyArray<string | number>): number;
-  all(
-    sql: string,
-    params?: ReadonlyArray<string | number>,
-  ): Array<Record<string, unknown>>;
-  close(): void;
-}
+/** The one schema; the IndexedDB store mirrors it (object store "outbox", key "seq"). */
+export const OUTBOX_TABLE = 'outbox';
+export const OUTBOX_SCHEMA_VERSION = 1;
+export const OUTBOX_CREATE_SQL = `CREATE TABLE IF NOT EXISTS ${OUTBOX_TABLE} (seq INTEGER PRIMARY KEY AUTOINCREMENT, line TEXT NOT NULL)`;
 
 const SQLITE_FULL = 13;
 
@@ -162,5 +156,26 @@ export class SqliteOutboxStore implements OutboxStore {
     } catch {
       // SQLite may have rolled back by itself (disk full does).
     }
+  }
+}
+
+/** The outbox's storage over a target's SQLite database. */
+export class SqliteStorage implements OutboxStorage {
+  constructor(private readonly database: SqliteOutboxStorage) {}
+
+  get location(): string {
+    return this.database.location;
+  }
+
+  async open(): Promise<OutboxStore> {
+    return SqliteOutboxStore.open(this.database.openDatabase());
+  }
+
+  moveAside(): Promise<string> {
+    return this.database.moveAside();
+  }
+
+  classify(error: unknown): StoreFailure {
+    return classifySqliteError(error);
   }
 }

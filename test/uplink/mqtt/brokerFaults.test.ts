@@ -2,7 +2,7 @@
 // connection, reports it, and the next line goes out once over a new connection.
 import {Buffer} from 'buffer';
 import net from 'node:net';
-import {startUplink, waitUntil, type Uplink} from './support';
+import {startUplink, waitUntil, type Uplink} from '../support';
 
 const HOST = '127.0.0.120';
 const CONNACK = Buffer.from([0x20, 0x02, 0x00, 0x00]);

@@ -1,10 +1,13 @@
 // The client's lines name the broker a connection really goes to, and say that a refused
 // connection ends the connect at once.
-import {withMqttHost} from '../../dev/webServer';
-import {NodeSockets} from '../../src/platform/node/sockets';
-import type {SocketFactory} from '../../src/platform/ports';
-import {WebSocketBridge, bridgedBroker} from '../../src/platform/web/sockets';
-import {startUplink, type Uplink} from './support';
+import {withMqttHost} from '../../../dev/webServer';
+import {NodeSockets} from '../../../src/platform/node/sockets';
+import type {SocketFactory} from '../../../src/platform/ports';
+import {
+  WebSocketBridge,
+  bridgedBroker,
+} from '../../../src/platform/web/sockets';
+import {startUplink, type Uplink} from '../support';
 
 // Nothing listens here: every connection is refused at once.
 const HOST = '127.0.0.123';

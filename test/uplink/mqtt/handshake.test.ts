@@ -1,25 +1,25 @@
 // The CONNECT exchange against bare TCP servers that answer exactly as each case needs.
 import {Buffer} from 'buffer';
-import {CountController} from '../../src/controllers/count_controller';
-import {GeoController} from '../../src/controllers/geo_controller';
-import {SendMQTTController} from '../../src/controllers/send_mqtt_controller';
-import {captureLog} from '../../src/platform/log';
+import {CountController} from '../../../src/controllers/count_controller';
+import {GeoController} from '../../../src/controllers/geo_controller';
+import {SendMQTTController} from '../../../src/controllers/send_mqtt_controller';
+import {captureLog} from '../../../src/platform/log';
+import {installNodePlatform} from '../../../src/platform/node';
+import {put, reset} from '../../../src/platform/registry';
+import {overrideSettings, resetSettings} from '../../../src/platform/settings';
 import {
   MAX_MESSAGE_ID,
   mqttTimings,
   overrideMqttTimingsForTests,
   resetMqttTimings,
-} from '../../src/platform/mqtt';
-import {installNodePlatform} from '../../src/platform/node';
-import {put, reset} from '../../src/platform/registry';
-import {overrideSettings, resetSettings} from '../../src/platform/settings';
+} from '../../../src/uplink/mqtt';
 import {
   fakeBroker,
   startUplink,
   waitUntil,
   type FakeBroker,
   type Uplink,
-} from './support';
+} from '../support';
 
 const HOST = '127.0.0.10';
 

@@ -11,7 +11,7 @@ import {
   encodePublish,
   encodeTopic,
   type BrokerPacket,
-} from '../../src/platform/mqtt';
+} from '../../../src/uplink/mqtt';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 

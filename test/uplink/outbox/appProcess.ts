@@ -1,16 +1,16 @@
 // The uplink with the outbox on, as its own process, so a test can SIGKILL it mid-stream.
-// Usage: node --import tsx test/outbox/appProcess.ts HOST STORE_FILE FIRST COUNT INTERVAL_MS
+// Usage: node --import tsx test/uplink/outbox/appProcess.ts HOST STORE_FILE FIRST COUNT INTERVAL_MS
 // Prints "taken N" once line N is in the outbox, and "drained" when the outbox is empty
 // after the last line; then exits.
-import {CountController} from '../../src/controllers/count_controller';
-import {GeoController} from '../../src/controllers/geo_controller';
-import {SendMQTTController} from '../../src/controllers/send_mqtt_controller';
-import {setLogSink} from '../../src/platform/log';
-import {installNodePlatform} from '../../src/platform/node';
-import {NodeSqliteOutboxStorage} from '../../src/platform/outbox/sqliteNode';
-import {put} from '../../src/platform/registry';
-import {overrideSettings} from '../../src/platform/settings';
-import {FixedDeviceInfo} from '../../src/platform/sim/recording';
+import {CountController} from '../../../src/controllers/count_controller';
+import {GeoController} from '../../../src/controllers/geo_controller';
+import {SendMQTTController} from '../../../src/controllers/send_mqtt_controller';
+import {setLogSink} from '../../../src/platform/log';
+import {installNodePlatform} from '../../../src/platform/node';
+import {NodeSqliteOutboxStorage} from '../../../src/platform/node/outboxStorage';
+import {put} from '../../../src/platform/registry';
+import {overrideSettings} from '../../../src/platform/settings';
+import {FixedDeviceInfo} from '../../../src/platform/sim/recording';
 
 export const outboxLine = (n: number) =>
   `Q=0;${n};20.1;41;7;undefined;37.5665,126.978`;

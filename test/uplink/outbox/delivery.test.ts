@@ -8,20 +8,20 @@ import path from 'node:path';
 import {
   overrideOutboxTimingsForTests,
   resetOutboxTimings,
-} from '../../src/platform/mqtt/outboxSender';
-import {startUplink} from '../mqtt/support';
+} from '../../../src/uplink/outbox/timings';
 import {
   describeWithMosquitto,
   mosquittoBroker,
   type Broker,
-} from '../support/mosquitto';
-import {waitUntil} from '../support/wait';
+} from '../../../testkit/mosquitto';
+import {waitUntil} from '../../support/wait';
+import {startUplink} from '../support';
 import {outboxLine} from './appProcess';
 import {collectLines} from './lineCollector';
 
 const HOST = '127.0.0.130';
 const BROKER_PORT = 1884; // Mosquitto itself; the app reaches it through the gate on 1883
-const REPO = path.resolve(__dirname, '../..');
+const REPO = path.resolve(__dirname, '../../..');
 
 const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
 

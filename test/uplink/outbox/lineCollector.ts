@@ -1,6 +1,6 @@
 // Every telemetry line a broker passes on, kept across broker restarts: after each restart
 // the test subscribes again before the app's resends can arrive.
-import {subscribe, type Subscriber} from '../support/mosquitto';
+import {subscribe, type Subscriber} from '../../../testkit/mosquitto';
 
 export interface LineCollector {
   /** Payloads as text, in arrival order, from every subscription so far. */

@@ -2,13 +2,13 @@
 // The outbox's sender against brokers that misbehave: one that never acknowledges, one
 // that is not there yet, and the back-off between tries.
 import net from 'node:net';
+import {backoffDelay} from '../../../src/uplink/outbox/reconnectBackoff';
 import {
-  backoffDelay,
   overrideOutboxTimingsForTests,
   resetOutboxTimings,
-} from '../../src/platform/mqtt/outboxSender';
-import {fakeBroker, startUplink, type FakeBroker} from '../mqtt/support';
-import {waitUntil} from '../support/wait';
+} from '../../../src/uplink/outbox/timings';
+import {waitUntil} from '../../support/wait';
+import {fakeBroker, startUplink, type FakeBroker} from '../support';
 
 const SILENT_ACKS = '127.0.0.137';
 const LATE = '127.0.0.138';

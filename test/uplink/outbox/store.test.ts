@@ -4,14 +4,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import {captureLog} from '../../src/platform/log';
-import {Outbox} from '../../src/platform/outbox/outbox';
-import type {OutboxStorage} from '../../src/platform/outbox/ports';
-import {SqliteOutboxStore} from '../../src/platform/outbox/sqlite';
+import {captureLog} from '../../../src/platform/log';
 import {
   NodeSqliteOutboxStorage,
   nodeSqlExecutor,
-} from '../../src/platform/outbox/sqliteNode';
+} from '../../../src/platform/node/outboxStorage';
+import type {
+  OutboxStorage,
+  OutboxStorageDriver,
+} from '../../../src/platform/ports';
+import {Outbox} from '../../../src/uplink/outbox/outbox';
+import {SqliteStorage} from '../../../src/uplink/outbox/sqlite';
 
 let dir: string;
 let capture: ReturnType<typeof captureLog>;
@@ -31,7 +34,7 @@ const lines = (from: number, to: number) =>
 const outboxLines = () => capture.lines.filter(line => line.includes('outbox'));
 
 async function opened(
-  storage: OutboxStorage,
+  storage: OutboxStorageDriver,
   capacity = 1000,
 ): Promise<Outbox> {
   const outbox = new Outbox(storage, capacity);
@@ -117,16 +120,13 @@ describe('the outbox store', () => {
   it('when the disk is full, drops the oldest lines to make room and keeps taking new ones', async () => {
     const file = path.join(dir, 'small.db');
     // SQLite's own size cap gives a real SQLITE_FULL, as a full disk does.
-    const storage: OutboxStorage = Object.assign(
-      new NodeSqliteOutboxStorage(file),
-      {
-        async open() {
-          const db = new Database(file);
-          db.pragma('max_page_count = 8');
-          return SqliteOutboxStore.open(nodeSqlExecutor(db));
-        },
+    const storage = Object.assign(new NodeSqliteOutboxStorage(file), {
+      openDatabase() {
+        const db = new Database(file);
+        db.pragma('max_page_count = 8');
+        return nodeSqlExecutor(db);
       },
-    );
+    });
     const outbox = await opened(storage, 100000);
     const big = (i: number) => `${i}:${'x'.repeat(900)}`;
     for (let i = 0; i < 60; i++) {
@@ -154,10 +154,12 @@ describe('the outbox store', () => {
     const file = path.join(dir, 'outbox.db');
     let refuseDeletes = true;
     const storage: OutboxStorage = Object.assign(
-      new NodeSqliteOutboxStorage(file),
+      new SqliteStorage(new NodeSqliteOutboxStorage(file)),
       {
         async open() {
-          const store = await new NodeSqliteOutboxStorage(file).open();
+          const store = await new SqliteStorage(
+            new NodeSqliteOutboxStorage(file),
+          ).open();
           const remove = store.remove.bind(store);
           store.remove = async seqs => {
             if (refuseDeletes) {

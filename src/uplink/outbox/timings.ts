@@ -1,0 +1,44 @@
+// How long the outbox's sender and its reconnects wait, and how many lines are in flight.
+// The defaults are the product's; tests and benchmarks shorten or widen them.
+
+/** PUBLISHes awaiting PUBACK at once; see the README's outbox section for the measurement. */
+export const IN_FLIGHT_WINDOW = 64;
+
+export interface OutboxTimings {
+  /** The first retry after a failed connect; each failure doubles it up to the cap. */
+  backoffFirstMs: number;
+  backoffCapMs: number;
+  /** A full window with no PUBACK this long is logged once. */
+  stallNoticeMs: number;
+  /** No PUBACK this long while lines are in flight recycles the connection; undefined: the keep-alive. */
+  pubackTimeoutMs?: number;
+  watchdogTickMs: number;
+  /** PUBLISHes awaiting PUBACK at once. */
+  inFlightWindow: number;
+}
+
+export const DEFAULT_OUTBOX_TIMINGS: Readonly<OutboxTimings> = Object.freeze({
+  backoffFirstMs: 1000,
+  backoffCapMs: 60000,
+  stallNoticeMs: 10000,
+  watchdogTickMs: 1000,
+  inFlightWindow: IN_FLIGHT_WINDOW,
+});
+
+let timings: OutboxTimings = {...DEFAULT_OUTBOX_TIMINGS};
+
+/** Read once by each sender and back-off when it is created. */
+export function outboxTimings(): Readonly<OutboxTimings> {
+  return timings;
+}
+
+/** For tests and benchmarks: shorter waits or another window, read by senders created afterwards. */
+export function overrideOutboxTimingsForTests(
+  parts: Partial<OutboxTimings>,
+): void {
+  timings = {...timings, ...parts};
+}
+
+export function resetOutboxTimings(): void {
+  timings = {...DEFAULT_OUTBOX_TIMINGS};
+}
