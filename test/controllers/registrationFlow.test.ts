@@ -136,6 +136,16 @@ afterEach(() => {
   reset();
 });
 
+// Every packet of an unregistered device starts so; POSTED_D17 goes on with a post that
+// gets the identifier D-17.
+const UNREGISTERED_PACKET = 'Q=1;a;b;XXX;H1,S1,X';
+const UNREGISTERED_START = [
+  '» record XXX H1 S1',
+  `_result 값 : : : : ${UNREGISTERED_PACKET}`,
+  `» write ${RTC}`,
+];
+const POSTED_D17 = [...UNREGISTERED_START, '» post', `» keep ${KEPT}=D-17`];
+
 describe('one device-info packet', () => {
   it.each<{
     branch: string;
@@ -162,14 +172,10 @@ describe('one device-info packet', () => {
     },
     {
       branch: 'an unregistered device',
-      packet: 'Q=1;a;b;XXX;H1,S1,X',
+      packet: UNREGISTERED_PACKET,
       server: {post: json({id: 'D-17'})},
       steps: [
-        '» record XXX H1 S1',
-        '_result 값 : : : : Q=1;a;b;XXX;H1,S1,X',
-        `» write ${RTC}`,
-        '» post',
-        `» keep ${KEPT}=D-17`,
+        ...POSTED_D17,
         '» write set id D-17',
         '» record D-17 H1 S1 (+2000 ms)',
         '» getCompanyList (+2000 ms)',
@@ -178,12 +184,10 @@ describe('one device-info packet', () => {
     },
     {
       branch: 'an unregistered device with an identifier kept from before',
-      packet: 'Q=1;a;b;XXX;H1,S1,X',
+      packet: UNREGISTERED_PACKET,
       kept: {[KEPT]: 'D-9'},
       steps: [
-        '» record XXX H1 S1',
-        '_result 값 : : : : Q=1;a;b;XXX;H1,S1,X',
-        `» write ${RTC}`,
+        ...UNREGISTERED_START,
         `Sending D-9 again to ${BLE_ADDRESS}: the server assigned it earlier and the device has not confirmed it.`,
         '» write set id D-9',
         '» record D-9 H1 S1 (+2000 ms)',
@@ -193,29 +197,20 @@ describe('one device-info packet', () => {
     },
     {
       branch: "an unregistered device whose 'set id' is lost",
-      packet: 'Q=1;a;b;XXX;H1,S1,X',
+      packet: UNREGISTERED_PACKET,
       server: {post: json({id: 'D-17'})},
       lost: ['set id'],
       steps: [
-        '» record XXX H1 S1',
-        '_result 값 : : : : Q=1;a;b;XXX;H1,S1,X',
-        `» write ${RTC}`,
-        '» post',
-        `» keep ${KEPT}=D-17`,
+        ...POSTED_D17,
         'Error: Error: link lost',
         '"set id D-17" did not reach the device: reconnect it to finish its registration.',
       ],
     },
     {
       branch: 'an unregistered device the server gives no identifier',
-      packet: 'Q=1;a;b;XXX;H1,S1,X',
+      packet: UNREGISTERED_PACKET,
       server: {post: json({ok: true})},
-      steps: [
-        '» record XXX H1 S1',
-        '_result 값 : : : : Q=1;a;b;XXX;H1,S1,X',
-        `» write ${RTC}`,
-        '» post',
-      ],
+      steps: [...UNREGISTERED_START, '» post'],
     },
   ])('$branch', async ({packet, server = {}, kept, lost = [], steps}) => {
     setUp(kept);
