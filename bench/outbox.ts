@@ -21,7 +21,7 @@ import {
   overrideOutboxTimingsForTests,
   resetOutboxTimings,
 } from '../src/uplink/outbox/timings';
-import {mosquittoBroker} from '../test/support/mosquitto';
+import {mosquittoBroker} from '../testkit/mosquitto';
 import {
   benchTelemetryLines,
   startMqttCounter,

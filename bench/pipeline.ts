@@ -9,8 +9,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {TELEMETRY_TOPIC} from '../src/api/MqttPublisher';
 import {flushDebugLog} from '../src/platform/log';
-import {mosquittoBroker, subscribe} from '../test/support/mosquitto';
-import {waitUntil} from '../test/support/wait';
+import {mosquittoBroker, subscribe} from '../testkit/mosquitto';
+import {waitUntil} from '../testkit/poll';
 import {runMosquittoPub} from './lib/mosquittoPub';
 import {
   benchSensorPacketBytes,

@@ -16,7 +16,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {TELEMETRY_TOPIC} from '../src/api/MqttPublisher';
 import {settings} from '../src/platform/settings';
-import {mosquittoPubPath} from '../test/support/mosquitto';
+import {mosquittoPubPath} from '../testkit/mosquitto';
 import {benchTelemetryLines} from './lib/mqttCounter';
 import {bundlePublishers, publishRound} from './lib/publisherChild';
 import type {PublisherKind} from './lib/publisherProcess';

@@ -12,7 +12,7 @@ import {NodeHttp} from '../src/platform/node/http';
 import type {HttpClient} from '../src/platform/ports';
 import {put, reset} from '../src/platform/registry';
 import {overrideSettings} from '../src/platform/settings';
-import {startRawHttpServer, type RawAnswer} from '../test/rest/rawHttpServer';
+import {startRawHttpServer, type RawAnswer} from '../testkit/rawHttpServer';
 
 const HOST = '127.0.0.155';
 const MB = 1024 * 1024;

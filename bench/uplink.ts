@@ -12,7 +12,7 @@ import {setLogSink} from '../src/platform/log';
 import {installNodePlatform} from '../src/platform/node';
 import {put} from '../src/platform/registry';
 import {overrideSettings} from '../src/platform/settings';
-import {mosquittoBroker} from '../test/support/mosquitto';
+import {mosquittoBroker} from '../testkit/mosquitto';
 import {runMosquittoPub} from './lib/mosquittoPub';
 import {
   benchTelemetryLines,

@@ -3,8 +3,8 @@
 import type {Locator, Page} from 'playwright-core';
 import en from '../assets/translations/en.json';
 import ko from '../assets/translations/ko.json';
+import {eventually} from '../testkit/poll';
 import {describeWithChromium, screenshot} from './support/chromium';
-import {eventually} from './support/eventually';
 import {previewJourney} from './support/preview';
 import {openAndConnect} from './support/steps';
 

@@ -8,7 +8,8 @@ import {
   describeWithMosquitto,
   mosquittoBroker,
   type Broker,
-} from '../test/support/mosquitto';
+} from '../testkit/mosquitto';
+import {eventually} from '../testkit/poll';
 import {
   describeWithChromium,
   openBrowser,
@@ -16,7 +17,6 @@ import {
   type BrowserSession,
 } from './support/chromium';
 import {counter} from './support/counters';
-import {eventually} from './support/eventually';
 import {openAndConnect} from './support/steps';
 
 jest.setTimeout(150000);

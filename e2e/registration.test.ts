@@ -1,8 +1,8 @@
 // The registration journey in Chromium: an unregistered sensor gets an identifier, a company
 // and a new site through the dialogs, and the REST simulator ends up holding all three.
 import en from '../assets/translations/en.json';
+import {eventually} from '../testkit/poll';
 import {describeWithChromium, screenshot} from './support/chromium';
-import {eventually} from './support/eventually';
 import {previewJourney} from './support/preview';
 import {openAndConnect} from './support/steps';
 

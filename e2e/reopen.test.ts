@@ -1,9 +1,9 @@
 // The app's screen closed with back twice and opened again, in Chromium: as on the phone,
 // the service and the sensor link live on, and the same app comes back, not a new one.
 import en from '../assets/translations/en.json';
+import {eventually} from '../testkit/poll';
 import {describeWithChromium, screenshot} from './support/chromium';
 import {counter} from './support/counters';
-import {eventually} from './support/eventually';
 import {previewJourney} from './support/preview';
 import {openAndConnect} from './support/steps';
 

@@ -1,9 +1,9 @@
 // Journeys of the device link in Chromium: scan, pick, telemetry to the broker, disconnect.
 import en from '../assets/translations/en.json';
-import {subscribe} from '../test/support/mosquitto';
+import {subscribe} from '../testkit/mosquitto';
+import {eventually} from '../testkit/poll';
 import {describeWithChromium, screenshot} from './support/chromium';
 import {counter} from './support/counters';
-import {eventually} from './support/eventually';
 import {previewJourney} from './support/preview';
 import {openAndConnect} from './support/steps';
 

@@ -1,5 +1,5 @@
 // A real Mosquitto broker on a loopback address of the test's own, and a raw subscriber
-// that keeps every payload byte for byte. Shared by tests and benchmarks.
+// that keeps every payload byte for byte. Shared by tests, journeys and benchmarks.
 import {spawn, type ChildProcess} from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';

@@ -1,5 +1,5 @@
 import {spawn} from 'node:child_process';
-import {mosquittoPubPath} from '../../test/support/mosquitto';
+import {mosquittoPubPath} from '../../testkit/mosquitto';
 import type {MqttCounter} from './mqttCounter';
 
 /** Pushes `lines` with `mosquitto_pub -l -V mqttv31` and times them until the counter has them all. */

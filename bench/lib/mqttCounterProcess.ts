@@ -1,5 +1,5 @@
 // Child of mqttCounter.ts: subscribes, then reports each completed round of lines.
-import {subscribe} from '../../test/support/mosquitto';
+import {subscribe} from '../../testkit/mosquitto';
 import {benchTelemetryLines, type CounterReport} from './mqttCounter';
 
 async function main(): Promise<void> {

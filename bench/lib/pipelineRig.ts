@@ -9,7 +9,7 @@ import {overrideSettings} from '../../src/platform/settings';
 import {SimBleCentral} from '../../src/platform/sim/ble';
 import {SimLocation} from '../../src/platform/sim/location';
 import {VirtualSensor} from '../../src/platform/sim/virtualSensor';
-import {waitUntil} from '../../test/support/wait';
+import {waitUntil} from '../../testkit/poll';
 import {BENCH_POSITION, benchSensorPacketBytes} from './mqttCounter';
 
 /** Packets notified per turn of the event loop, and at most this many not yet published. */

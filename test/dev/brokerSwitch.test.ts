@@ -2,7 +2,7 @@
 import {PassThrough} from 'node:stream';
 import type {EmbeddedBroker} from '../../dev/broker';
 import {listenForBrokerSwitch} from '../../dev/brokerSwitch';
-import {waitUntil} from '../support/wait';
+import {waitUntil} from '../../testkit/poll';
 
 function fakeBroker(): EmbeddedBroker & {calls: string[]} {
   const calls: string[] = [];

@@ -9,7 +9,7 @@ import {
   mosquittoBroker,
   subscribe,
   type Broker,
-} from '../support/mosquitto';
+} from '../../testkit/mosquitto';
 import {appConnect, PacketReader, publishK4} from './mqttWire';
 import {runStack, type StackProcess} from './stackProcess';
 

@@ -20,7 +20,7 @@ import {
   startRawHttpServer,
   type RawAnswer,
   type RawHttpServer,
-} from './rawHttpServer';
+} from '../../testkit/rawHttpServer';
 
 const HOST = '127.0.0.150';
 const SHORT = {connectMs: 400, responseMs: 400, bodyMs: 500};

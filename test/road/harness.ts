@@ -26,7 +26,7 @@ import {
 } from '../../src/platform/sim/sensorFixtures';
 import type {VirtualSensor} from '../../src/platform/sim/virtualSensor';
 import {searchDialogOpener} from '../../src/views/searchDialogOpener';
-import {waitUntil} from '../support/wait';
+import {waitUntil} from '../../testkit/poll';
 
 export interface Road {
   central: SimBleCentral;

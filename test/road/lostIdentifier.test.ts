@@ -4,7 +4,7 @@ import {ApiController} from '../../src/controllers/api_controller';
 import type {Preferences} from '../../src/platform/ports';
 import {find} from '../../src/platform/registry';
 import {MemoryPreferences} from '../../src/platform/sim/preferences';
-import {waitUntil} from '../support/wait';
+import {waitUntil} from '../../testkit/poll';
 import {SEED, settle, startRoad, type Road} from './harness';
 
 const REST_HOST = '127.0.0.100';

@@ -4,8 +4,8 @@ import {
   subscribe,
   type Broker,
   type Subscriber,
-} from '../support/mosquitto';
-import {waitUntil} from '../support/wait';
+} from '../../testkit/mosquitto';
+import {waitUntil} from '../../testkit/poll';
 import {startRoad, settle, type Road} from './harness';
 
 const HOST = '127.0.0.40';

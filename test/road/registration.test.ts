@@ -1,6 +1,6 @@
 import {ApiController} from '../../src/controllers/api_controller';
 import {find} from '../../src/platform/registry';
-import {waitUntil} from '../support/wait';
+import {waitUntil} from '../../testkit/poll';
 import {SEED, settle, startRoad, type Road} from './harness';
 
 // Nothing listens for MQTT here: the uplink fails fast and the flow does not need it.

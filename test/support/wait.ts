@@ -1,14 +1,3 @@
-/** Polls `condition` on real timers until it holds, or fails naming `what`. */
-export async function waitUntil(
-  condition: () => boolean,
-  what: string,
-  timeoutMs = 5000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) {
-      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
-    }
-    await new Promise(resolve => setTimeout(resolve, 5));
-  }
-}
+// Moved to testkit/poll.ts, which the journeys and benchmarks share; the uplink tests
+// import it from here until they move.
+export {waitUntil} from '../../testkit/poll';

@@ -7,15 +7,15 @@ import os from 'node:os';
 import path from 'node:path';
 import {makeServerCertificate, makeTestCa, type TestCa} from '../../dev/testCa';
 import {MQTT_TLS_PORT} from '../../src/api/MqttPublisher';
-import {startUplink} from '../uplink/support';
 import {
   describeWithMosquitto,
   mosquittoPath,
   subscribe,
   waitForPort,
-} from '../support/mosquitto';
+} from '../../testkit/mosquitto';
+import {waitUntil} from '../../testkit/poll';
 import {describeWithOpenssl} from '../support/openssl';
-import {waitUntil} from '../support/wait';
+import {startUplink} from '../uplink/support';
 
 const GOOD = '127.0.0.131'; // certificate for this address, signed by the CA
 const WRONG_NAME = '127.0.0.132'; // certificate for broker.example only
