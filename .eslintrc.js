@@ -28,9 +28,24 @@ const LAYERS = [
   ['./src/localization'],
   ['./src/controllers'],
   ['./src/ble', './src/api', './src/models', './src/backServices'],
+  ['./src/uplink'],
 ];
 
 const APP_FOLDERS = LAYERS.flat();
+
+// Of the layers above it, only these use the uplink; the rest reach it through the controllers.
+const UPLINK_USERS = ['./src/api', './src/controllers'];
+
+function uplinkZones() {
+  return APP_FOLDERS.filter(
+    folder => folder !== './src/uplink' && !UPLINK_USERS.includes(folder),
+  ).map(target => ({
+    target,
+    from: ['./src/uplink'],
+    message:
+      'Only src/api and src/controllers import the uplink; go through SendMQTTController.',
+  }));
+}
 
 function layerZones() {
   return LAYERS.flatMap((layer, depth) =>
@@ -52,6 +67,7 @@ const CORE_FOLDERS = [
   'src/controllers',
   'src/localization',
   'src/models',
+  'src/uplink',
 ];
 
 function restrictedImports(extraPaths) {
@@ -136,6 +152,7 @@ module.exports = {
                   'The platform layer is the bottom layer: hand app parts in from the start instead.',
               },
               ...layerZones(),
+              ...uplinkZones(),
             ],
           },
         ],
