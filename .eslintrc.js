@@ -83,12 +83,54 @@ function restrictedImports(extraPaths) {
   };
 }
 
+// The naming rule of docs/ARCHITECTURE.md ("Names"). These modules keep the names the app's
+// description gives them; every other module is camelCase, a component file PascalCase.
+const KEEP_NAMES = [
+  'src/main',
+  'src/home_screen',
+  ...[
+    'formatPacket',
+    'string_helper',
+    'receivePacket',
+    'global_variables',
+    'bleComm',
+    'positionService',
+  ].map(name => `src/ble/${name}`),
+  ...[
+    'packet_controller',
+    'count_controller',
+    'ble_controller',
+    'geo_controller',
+    'send_mqtt_controller',
+    'api_controller',
+    'getApi_connect',
+  ].map(name => `src/controllers/${name}`),
+  'src/models/ble_model',
+  'src/api/MqttConfig',
+  'src/api/MqttPublisher',
+  'src/screens/introscreen',
+  ...[
+    'appbar_custom',
+    'selectBleDevice_dialog',
+    'connectedDeviceInfo_card',
+    'bluetooth_dialog',
+    'search_dialog',
+    'openAppSettings_dialog',
+    'ble_class',
+    'geoloca',
+  ].map(name => `src/views/${name}`),
+  'src/backServices/backServices',
+];
+
+// Stand-ins that record what the app asked of several ports; not one port's adapter.
+const NOT_ADAPTERS = ['src/platform/sim/recording'];
+
 const SECRET_NAME = '/pass(word)?|secret|credential/i';
 
 module.exports = {
   root: true,
   extends: '@react-native',
-  plugins: ['prettier', 'import'],
+  plugins: ['prettier', 'import', 'local-rules'],
   ignorePatterns: [
     'node_modules/',
     'android/',
@@ -138,6 +180,15 @@ module.exports = {
     ],
   },
   overrides: [
+    {
+      files: ['{src,bench,dev,e2e,web}/**/*.{ts,tsx,js}'],
+      rules: {
+        'local-rules/file-names': [
+          'error',
+          {keepNames: KEEP_NAMES, notAdapters: NOT_ADAPTERS},
+        ],
+      },
+    },
     {
       files: ['src/**/*.ts', 'src/**/*.tsx'],
       rules: {
