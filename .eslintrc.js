@@ -83,8 +83,8 @@ function restrictedImports(extraPaths) {
   };
 }
 
-// The naming rule of docs/ARCHITECTURE.md ("Names"). These modules keep the names the app's
-// description gives them; every other module is camelCase, a component file PascalCase.
+// The naming rule of docs/ARCHITECTURE.md ("Names"). These modules keep their fixed names,
+// snake_case and all; every other module is camelCase, a component file PascalCase.
 const KEEP_NAMES = [
   'src/main',
   'src/home_screen',

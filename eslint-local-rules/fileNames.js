@@ -162,7 +162,7 @@ module.exports = {
         if (components.length > 0) {
           if (!components.includes(name)) {
             report(
-              `A component file is named after its component in PascalCase: rename it to ${components[0]}.tsx (or, for a name the app's description gives, add "${stem}" to keepNames in .eslintrc.js).`,
+              `A component file is named after its component in PascalCase: rename it to ${components[0]}.tsx (or, for a module whose name is fixed, add "${stem}" to keepNames in .eslintrc.js).`,
             );
           }
         } else if (!CAMEL.test(name)) {
@@ -171,7 +171,7 @@ module.exports = {
               PASCAL.test(name)
                 ? ' (PascalCase is for .tsx files that export that component)'
                 : ''
-            }: rename it, or, for a name the app's description gives, add "${stem}" to keepNames in .eslintrc.js.`,
+            }: rename it, or, for a module whose name is fixed, add "${stem}" to keepNames in .eslintrc.js.`,
           );
         }
       },
