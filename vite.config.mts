@@ -4,6 +4,7 @@ import path from 'node:path';
 import {fileURLToPath} from 'node:url';
 import react from '@vitejs/plugin-react';
 import {defineConfig, type Plugin} from 'vite';
+import {outputDir} from './testkit/netBlock.js';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 const extensions = [
@@ -73,7 +74,7 @@ export default defineConfig({
     rolldownOptions: {resolve: {extensions}},
   },
   build: {
-    outDir: path.join(root, 'build/web'),
+    outDir: outputDir('build/web'),
     emptyOutDir: true,
     sourcemap: true,
     // Readable names: react-navigation warns about screens whose component names are mangled.

@@ -11,12 +11,14 @@ import {fork} from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import {TELEMETRY_TOPIC} from '../src/api/MqttPublisher';
+import {addresses} from '../testkit/addresses';
+import {outputDir} from '../testkit/netBlock';
 import {bundlePublishers, publishRound} from './lib/publisherChild';
 import type {PublisherKind} from './lib/publisherProcess';
 import {startPublishSink, type PublishSink} from './lib/publishSink';
 
 const VALGRIND = '/usr/bin/valgrind';
-const HOSTS = ['127.0.0.125', '127.0.0.126'];
+const HOSTS = [addresses.benchInstructions, addresses.benchInstructionsLong];
 const N1 = 2000;
 /** valgrind runs a program some 50 times slower. */
 const TIMEOUT_MS = 600_000;
@@ -27,7 +29,7 @@ const LABELS: Record<PublisherKind, string> = {
   mqttjs: 'MQTT.js publish-only',
 };
 
-const outDir = path.resolve(__dirname, '..', 'build', 'bench');
+const outDir = outputDir('build/bench');
 
 /** The instructions one publisher process executed in all, `count` lines included. */
 async function countInstructions(

@@ -21,18 +21,20 @@ import {
   overrideOutboxTimingsForTests,
   resetOutboxTimings,
 } from '../src/uplink/outbox/timings';
+import {addresses} from '../testkit/addresses';
 import {mosquittoBroker} from '../testkit/mosquitto';
+import {outputDir} from '../testkit/netBlock';
 import {
   benchTelemetryLines,
   startMqttCounter,
   type MqttCounter,
 } from './lib/mqttCounter';
 
-const HOST = '127.0.0.136';
+const HOST = addresses.benchOutbox;
 const TARGET_RATIO = 0.5;
 const BLE_PACKETS_PER_S = 350;
 const ROUND_TIMEOUT_MS = 120000;
-const OUT_DIR = path.resolve(__dirname, '..', 'build', 'bench');
+const OUT_DIR = outputDir('build/bench');
 
 interface Round {
   /** Lines through sendMqtt per second, until the last call returned. */

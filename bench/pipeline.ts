@@ -9,7 +9,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {TELEMETRY_TOPIC} from '../src/api/MqttPublisher';
 import {flushDebugLog} from '../src/platform/log';
+import {addresses} from '../testkit/addresses';
 import {mosquittoBroker, subscribe} from '../testkit/mosquitto';
+import {outputDir} from '../testkit/netBlock';
 import {waitUntil} from '../testkit/poll';
 import {runMosquittoPub} from './lib/mosquittoPub';
 import {
@@ -19,7 +21,7 @@ import {
 } from './lib/mqttCounter';
 import {startPipelineRig} from './lib/pipelineRig';
 
-const HOST = '127.0.0.45';
+const HOST = addresses.benchPipeline;
 const TOPIC = TELEMETRY_TOPIC;
 const ROUND_TIMEOUT_MS = 120_000;
 const LATENCY_RATE = 1000;
@@ -46,7 +48,7 @@ async function main(): Promise<void> {
     );
   }
   const heapRounds = Math.ceil(heapPackets / count);
-  const outDir = path.resolve(__dirname, '..', 'build', 'bench');
+  const outDir = outputDir('build/bench');
   fs.mkdirSync(outDir, {recursive: true});
   const logFile = path.join(outDir, 'pipeline-app.log');
 

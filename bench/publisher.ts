@@ -16,7 +16,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {TELEMETRY_TOPIC} from '../src/api/MqttPublisher';
 import {settings} from '../src/platform/settings';
+import {addresses} from '../testkit/addresses';
 import {mosquittoPubPath} from '../testkit/mosquitto';
+import {outputDir} from '../testkit/netBlock';
 import {benchTelemetryLines} from './lib/mqttCounter';
 import {bundlePublishers, publishRound} from './lib/publisherChild';
 import type {PublisherKind} from './lib/publisherProcess';
@@ -26,7 +28,7 @@ import {
   type SinkRound,
 } from './lib/publishSink';
 
-const HOST = '127.0.0.120';
+const HOST = addresses.benchPublisher;
 const PORT = 1883;
 const ROUND_TIMEOUT_MS = 120_000;
 const PER = 200_000;
@@ -47,7 +49,7 @@ interface Run {
   round: SinkRound;
 }
 
-const outDir = path.resolve(__dirname, '..', 'build', 'bench');
+const outDir = outputDir('build/bench');
 
 /**
  * The pipeline counts only if it wrote every sensor packet's line (the link's replayed empty

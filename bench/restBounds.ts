@@ -12,9 +12,10 @@ import {NodeHttp} from '../src/platform/node/http';
 import type {HttpClient} from '../src/platform/ports';
 import {put, reset} from '../src/platform/registry';
 import {overrideSettings} from '../src/platform/settings';
+import {addresses} from '../testkit/addresses';
 import {startRawHttpServer, type RawAnswer} from '../testkit/rawHttpServer';
 
-const HOST = '127.0.0.155';
+const HOST = addresses.benchRestBounds;
 const MB = 1024 * 1024;
 
 /** The connect phase made slow by the name lookup, which belongs to it. */

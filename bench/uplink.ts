@@ -12,7 +12,9 @@ import {setLogSink} from '../src/platform/log';
 import {installNodePlatform} from '../src/platform/node';
 import {put} from '../src/platform/registry';
 import {overrideSettings} from '../src/platform/settings';
+import {addresses} from '../testkit/addresses';
 import {mosquittoBroker} from '../testkit/mosquitto';
+import {outputDir} from '../testkit/netBlock';
 import {runMosquittoPub} from './lib/mosquittoPub';
 import {
   benchTelemetryLines,
@@ -20,7 +22,7 @@ import {
   type MqttCounter,
 } from './lib/mqttCounter';
 
-const HOST = '127.0.0.19';
+const HOST = addresses.benchUplink;
 const TOPIC = TELEMETRY_TOPIC;
 const TARGET_RATIO = 0.5;
 
@@ -75,7 +77,7 @@ async function main(): Promise<void> {
       `N must be a positive whole number, not "${process.argv[2]}"`,
     );
   }
-  const outDir = path.resolve(__dirname, '..', 'build', 'bench');
+  const outDir = outputDir('build/bench');
   fs.mkdirSync(outDir, {recursive: true});
   const logFile = path.join(outDir, 'uplink-app.log');
   const lines = benchTelemetryLines(count);

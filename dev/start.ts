@@ -5,11 +5,12 @@ import path from 'node:path';
 import {fileURLToPath} from 'node:url';
 import {parseArgs} from 'node:util';
 import {settings} from '../src/platform/settings';
+import {outputDir} from '../testkit/netBlock';
 import {BROKER_SWITCH_HELP, listenForBrokerSwitch} from './brokerSwitch';
 import {startStack, type Stack} from './stack';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DEFAULT_WEB_ROOT = path.join(REPO, 'build/web');
+const DEFAULT_WEB_ROOT = outputDir('build/web');
 
 const USAGE = `usage: npm start -- [options]
   --host ADDRESS     where the broker, REST server and web server listen
@@ -17,7 +18,8 @@ const USAGE = `usage: npm start -- [options]
   --web-port PORT    the preview's web server (default 8080)
   --broker HOST:PORT use this MQTT broker instead of the embedded one (port default 1883)
   --rest URL         use this REST server instead of the simulator (e.g. http://10.0.0.5:3000)
-  --web-root DIR     serve this build folder (default build/web)
+  --web-root DIR     serve this build folder (default build/web; build/net-N/web with
+                     K4_TEST_NET=127.0.N, as the other output folders)
   --no-build         serve the existing build instead of building first
   --allow-host NAME  also answer to this host name (repeat or comma-separate); the preview's
                      /api/ and MQTT bridge answer only to the listen address, localhost and these
@@ -140,7 +142,7 @@ async function run(): Promise<void> {
   const tls =
     values.tls || configured.mqttTls
       ? {
-          certificateDir: path.join(REPO, 'build/dev-tls'),
+          certificateDir: outputDir('build/dev-tls'),
           ca: configured.mqttCa || undefined,
         }
       : undefined;

@@ -3,6 +3,7 @@
 import type {Locator, Page} from 'playwright-core';
 import en from '../assets/translations/en.json';
 import ko from '../assets/translations/ko.json';
+import {addresses} from '../testkit/addresses';
 import {eventually} from '../testkit/poll';
 import {describeWithChromium, screenshot} from './support/chromium';
 import {previewJourney} from './support/preview';
@@ -10,7 +11,7 @@ import {openAndConnect} from './support/steps';
 
 jest.setTimeout(120000);
 
-const HOST = '127.0.0.160';
+const HOST = addresses.journeyDialogLayout;
 
 /** How many line boxes the element's text runs over, and its height against its line height. */
 async function lineLayout(element: Locator) {

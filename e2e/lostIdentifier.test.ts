@@ -3,13 +3,14 @@
 // after a reload, hands the same identifier to the sensor without registering it again.
 import type {Page} from 'playwright-core';
 import en from '../assets/translations/en.json';
+import {addresses} from '../testkit/addresses';
 import {describeWithChromium, screenshot} from './support/chromium';
 import {previewJourney} from './support/preview';
 import {connectSensor} from './support/steps';
 
 jest.setTimeout(120000);
 
-const HOST = '127.0.0.105';
+const HOST = addresses.journeyLostIdentifier;
 
 interface PreviewSensor {
   commands: string[];

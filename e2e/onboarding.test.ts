@@ -2,6 +2,7 @@
 // Korean, back twice and exit.
 import en from '../assets/translations/en.json';
 import ko from '../assets/translations/ko.json';
+import {addresses} from '../testkit/addresses';
 import {
   describeWithChromium,
   screenshot,
@@ -11,7 +12,7 @@ import {previewJourney} from './support/preview';
 
 jest.setTimeout(120000);
 
-const HOST = '127.0.0.60';
+const HOST = addresses.journeyOnboarding;
 
 describeWithChromium('starting the app in the browser preview', () => {
   const journey = previewJourney(HOST, 'onboarding');

@@ -1,14 +1,15 @@
 // The outbox in the browser preview: with the broker stopped the home screen's "queued"
 // rises while the sensor streams; with it started again the outbox drains to nothing and
 // the subscriber has every line the app took in.
-import path from 'node:path';
-import {REPO, runStack, type StackProcess} from '../test/dev/stackProcess';
+import {runStack, type StackProcess} from '../test/dev/stackProcess';
 import {collectLines} from '../test/uplink/outbox/lineCollector';
+import {addresses} from '../testkit/addresses';
 import {
   describeWithMosquitto,
   mosquittoBroker,
   type Broker,
 } from '../testkit/mosquitto';
+import {outputDir} from '../testkit/netBlock';
 import {eventually} from '../testkit/poll';
 import {
   describeWithChromium,
@@ -21,7 +22,7 @@ import {openAndConnect} from './support/steps';
 
 jest.setTimeout(150000);
 
-const HOST = '127.0.0.139';
+const HOST = addresses.journeyOutbox;
 const BROKER_PORT = 1884; // a Mosquitto of the test's own, which it stops and starts
 
 describeWithChromium('the outbox in the browser preview', () => {
@@ -39,7 +40,7 @@ describeWithChromium('the outbox in the browser preview', () => {
         host: HOST,
         args: [
           '--web-root',
-          path.join(REPO, 'test-output/web/outbox'),
+          outputDir('test-output/web/outbox'),
           '--outbox',
           '1000',
           '--broker',

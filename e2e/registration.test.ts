@@ -1,6 +1,7 @@
 // The registration journey in Chromium: an unregistered sensor gets an identifier, a company
 // and a new site through the dialogs, and the REST simulator ends up holding all three.
 import en from '../assets/translations/en.json';
+import {addresses} from '../testkit/addresses';
 import {eventually} from '../testkit/poll';
 import {describeWithChromium, screenshot} from './support/chromium';
 import {previewJourney} from './support/preview';
@@ -8,7 +9,7 @@ import {openAndConnect} from './support/steps';
 
 jest.setTimeout(120000);
 
-const HOST = '127.0.0.62';
+const HOST = addresses.journeyRegistration;
 
 describeWithChromium('registering a new sensor in the browser preview', () => {
   const journey = previewJourney(HOST, 'registration');

@@ -1,6 +1,7 @@
 // The app's screen closed with back twice and opened again, in Chromium: as on the phone,
 // the service and the sensor link live on, and the same app comes back, not a new one.
 import en from '../assets/translations/en.json';
+import {addresses} from '../testkit/addresses';
 import {eventually} from '../testkit/poll';
 import {describeWithChromium, screenshot} from './support/chromium';
 import {counter} from './support/counters';
@@ -9,7 +10,7 @@ import {openAndConnect} from './support/steps';
 
 jest.setTimeout(120000);
 
-const HOST = '127.0.0.154';
+const HOST = addresses.journeyReopen;
 
 describeWithChromium('opening the app again after back twice', () => {
   const journey = previewJourney(HOST, 'reopen');

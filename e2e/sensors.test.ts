@@ -1,5 +1,6 @@
 // Journeys of the device link in Chromium: scan, pick, telemetry to the broker, disconnect.
 import en from '../assets/translations/en.json';
+import {addresses} from '../testkit/addresses';
 import {subscribe} from '../testkit/mosquitto';
 import {eventually} from '../testkit/poll';
 import {describeWithChromium, screenshot} from './support/chromium';
@@ -9,7 +10,7 @@ import {openAndConnect} from './support/steps';
 
 jest.setTimeout(120000);
 
-const HOST = '127.0.0.61';
+const HOST = addresses.journeySensors;
 // Where Chromium says the phone is; the telemetry lines must carry it.
 const POSITION = {latitude: 37.4979123, longitude: 127.0276456};
 

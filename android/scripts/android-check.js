@@ -14,6 +14,7 @@
 const {execFileSync, spawnSync} = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');
+const {outputDir} = require('../../testkit/netBlock');
 const {writeNetworkSecurityConfig} = require('./cleartextConfig');
 
 const root = path.resolve(__dirname, '..', '..');
@@ -22,7 +23,7 @@ const main = path.join(app, 'src', 'main');
 const stubs = path.join(root, 'android', 'check', 'stubs');
 const stubRes = path.join(root, 'android', 'check', 'stub-res');
 const runs = path.join(root, 'android', 'check', 'runs');
-const out = path.join(root, 'build', 'android-check');
+const out = outputDir('build/android-check');
 const FRAMEWORK_RES =
   process.env.ANDROID_FRAMEWORK_RES ||
   '/usr/share/android-framework-res/framework-res.apk';

@@ -6,9 +6,10 @@
 const {execFileSync} = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');
+const {outputDir} = require('../../testkit/netBlock');
 
 const root = path.resolve(__dirname, '..', '..');
-const out = path.join(root, 'build', 'android');
+const out = outputDir('build/android');
 const bundle = path.join(out, 'index.android.bundle');
 const sourceMap = `${bundle}.map`;
 const bytecode = path.join(out, 'index.android.hbc');
@@ -24,7 +25,7 @@ const FORBIDDEN = [
   /(^|\/)node_modules\/react-native-web\//,
   /(^|\/)node_modules\/react-dom\//,
   /^src\/platform\/(web|node|sim)\//,
-  /^(web|dev|bench)\//,
+  /^(web|dev|bench|testkit)\//,
 ];
 
 function run(command, args) {

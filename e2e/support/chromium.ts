@@ -1,12 +1,12 @@
 // Debian's Chromium driven by playwright-core, one fresh profile per session, and the
-// journeys' screenshots under test-output/screenshots/.
+// journeys' screenshots under test-output/screenshots/ (keyed by K4_TEST_NET).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {chromium, type BrowserContext, type Page} from 'playwright-core';
+import {outputDir} from '../../testkit/netBlock';
 
-const REPO = path.resolve(__dirname, '../..');
-export const SCREENSHOTS = path.join(REPO, 'test-output/screenshots');
+export const SCREENSHOTS = outputDir('test-output/screenshots');
 
 function findChromium(): string | undefined {
   const configured = process.env.CHROMIUM_PATH;

@@ -1,6 +1,6 @@
 // The stack of `npm start` with a fresh build of the preview, for one journey file.
-import path from 'node:path';
-import {REPO, runStack, type StackProcess} from '../../test/dev/stackProcess';
+import {runStack, type StackProcess} from '../../test/dev/stackProcess';
+import {outputDir} from '../../testkit/netBlock';
 import {openBrowser, type BrowserSession} from './chromium';
 
 /** Builds the preview into a folder of this journey's own and starts the stack on `host`. */
@@ -10,7 +10,7 @@ export async function startPreview(
 ): Promise<StackProcess> {
   const stack = runStack({
     host,
-    args: ['--web-root', path.join(REPO, 'test-output/web', tag)],
+    args: ['--web-root', outputDir(`test-output/web/${tag}`)],
     readyTimeoutMs: 90000,
   });
   await stack.ready;

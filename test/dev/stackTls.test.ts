@@ -4,13 +4,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import tls from 'node:tls';
 import WebSocket from 'ws';
+import {addresses} from '../../testkit/addresses';
+import {outputDir} from '../../testkit/netBlock';
 import {describeWithOpenssl} from '../support/openssl';
 import {appConnect, PacketReader, publishK4} from './mqttWire';
 import {REPO, runStack, type StackProcess} from './stackProcess';
 
 jest.setTimeout(30000);
 
-const HOST = '127.0.0.136';
+const HOST = addresses.stackTls;
+const CA_FILE = path.join(outputDir('build/dev-tls'), 'k4-test-ca.pem');
 
 describeWithOpenssl('the local stack with --tls', () => {
   let stack: StackProcess;
@@ -27,12 +30,15 @@ describeWithOpenssl('the local stack with --tls', () => {
 
   it('names the TLS broker and its test CA', () => {
     expect(stack.lines).toContain(
-      `  MQTT broker  ${HOST}:8883 (embedded, TLS with the test CA build/dev-tls/k4-test-ca.pem)`,
+      `  MQTT broker  ${HOST}:8883 (embedded, TLS with the test CA ${path.relative(
+        REPO,
+        CA_FILE,
+      )})`,
     );
   });
 
   it('serves a certificate that the test CA signed for the listen address', async () => {
-    const ca = fs.readFileSync(path.join(REPO, 'build/dev-tls/k4-test-ca.pem'));
+    const ca = fs.readFileSync(CA_FILE);
     const socket = tls.connect({host: HOST, port: 8883, ca});
     try {
       await new Promise<void>((resolve, reject) => {
