@@ -12,6 +12,23 @@ export function servedHosts(
   return new Set(['localhost', listenHost, ...extra].map(normalHost));
 }
 
+/**
+ * The names the REST simulator answers to: the stack's, and 10.0.2.2, as which the Android
+ * emulator reaches this machine's loopback (an address is never a name that a page elsewhere
+ * could make resolve here).
+ */
+export function restServerHosts(
+  listenHost: string,
+  extra: readonly string[] = [],
+): Set<string> {
+  return servedHosts(listenHost, [...extra, '10.0.2.2']);
+}
+
+/** The names of --allow-host options, each repeatable or comma-separated. */
+export function allowedHostNames(options: readonly string[] = []): string[] {
+  return options.flatMap(names => names.split(',')).filter(Boolean);
+}
+
 function normalHost(host: string): string {
   return host
     .trim()

@@ -10,6 +10,7 @@ import http, {
 } from 'node:http';
 import type {AddressInfo, Socket} from 'node:net';
 import {ListenError} from './listen';
+import {refusalOf} from './requestGuard';
 import {replyUnder, type Behaviour} from './restBehaviours';
 import {RestRegister, type DeviceRecord} from './restRegister';
 import {
@@ -65,6 +66,11 @@ export interface RestServerOptions {
   host?: string;
   port?: number;
   seed?: RestSeed;
+  /**
+   * The host names it answers to; unset, any name. Pages of other origins are refused
+   * either way, as on the preview's /api/.
+   */
+  hosts?: ReadonlySet<string>;
 }
 
 /** The newest requests kept for tests and the terminal view. */
@@ -123,6 +129,11 @@ export function startRestServer(
       requests.shift(); // a long preview session must not grow without limit
     }
     requests.push(recorded);
+    const refusal = refusalOf(req, options.hosts);
+    if (refusal) {
+      answer(res, recorded, failure(403, `Refused: a request ${refusal}.`));
+      return;
+    }
     let normal: () => Answer;
     try {
       const found = findRoute(recorded.method, recorded.rawPath, body);

@@ -1,12 +1,15 @@
-// npx tsx dev/restServerMain.ts --host 127.0.0.1 --port 3000 [--seed register.json]
+// npx tsx dev/restServerMain.ts --host 127.0.0.1 --port 3000 [--seed register.json] [--allow-host NAME]
 import fs from 'node:fs';
 import {parseArgs} from 'node:util';
+import {allowedHostNames, restServerHosts} from './requestGuard';
 import {parseSeed, startRestServer, type RestSeed} from './restServer';
 import {printable} from './terminalText';
 
 const USAGE =
-  'usage: npx tsx dev/restServerMain.ts [--host 127.0.0.1] [--port 3000] [--seed file.json]\n' +
-  '  file.json: {"companies": [{"name": "A", "sites": ["S"]}], "devices": [{"id": "D-1", "company": "A", "site": "S"}]}';
+  'usage: npx tsx dev/restServerMain.ts [--host 127.0.0.1] [--port 3000] [--seed file.json] [--allow-host NAME]\n' +
+  '  file.json: {"companies": [{"name": "A", "sites": ["S"]}], "devices": [{"id": "D-1", "company": "A", "site": "S"}]}\n' +
+  '  --allow-host NAME: also answer to this host name (repeat or comma-separate); it answers only to\n' +
+  '  the listen address, localhost, 10.0.2.2 (the Android emulator) and these, and never to pages of other sites';
 
 async function main(): Promise<void> {
   let values;
@@ -16,6 +19,7 @@ async function main(): Promise<void> {
         host: {type: 'string', default: '127.0.0.1'},
         port: {type: 'string', default: '3000'},
         seed: {type: 'string'},
+        'allow-host': {type: 'string', multiple: true},
         help: {type: 'boolean', short: 'h'},
       },
     }));
@@ -42,7 +46,12 @@ async function main(): Promise<void> {
       );
     }
   }
-  const server = await startRestServer({host: values.host, port, seed});
+  const server = await startRestServer({
+    host: values.host,
+    port,
+    seed,
+    hosts: restServerHosts(values.host, allowedHostNames(values['allow-host'])),
+  });
   server.onAnswered(call =>
     console.log(
       printable(

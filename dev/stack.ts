@@ -6,7 +6,7 @@ import {startEmbeddedBroker, type EmbeddedBroker} from './broker';
 import {closeServer, listen, trackConnections} from './listen';
 import {attachMqttBridge} from './mqttBridge';
 import {PREVIEW_SEED} from './previewSeed';
-import {servedHosts} from './requestGuard';
+import {restServerHosts, servedHosts} from './requestGuard';
 import {startRestServer, type RestSeed, type RestServer} from './restServer';
 import {printable} from './terminalText';
 import {makeServerCertificate, makeTestCa} from './testCa';
@@ -112,6 +112,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       };
     }
 
+    const hosts = servedHosts(options.host, options.allowedHosts);
     let rest: RestServer | undefined;
     let restUrl: URL;
     if (options.externalRest) {
@@ -121,6 +122,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         host: options.host,
         port: options.restPort,
         seed: options.seed ?? PREVIEW_SEED,
+        hosts: restServerHosts(options.host, options.allowedHosts),
       });
       const simulator = rest;
       closers.push(() => simulator.close());
@@ -134,7 +136,6 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       restUrl = new URL(simulator.url);
     }
 
-    const hosts = servedHosts(options.host, options.allowedHosts);
     const web = createWebServer({
       hosts,
       root: options.webRoot,

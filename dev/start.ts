@@ -7,6 +7,7 @@ import {parseArgs} from 'node:util';
 import {settings} from '../src/platform/settings';
 import {outputDir} from '../testkit/netBlock';
 import {BROKER_SWITCH_HELP, listenForBrokerSwitch} from './brokerSwitch';
+import {allowedHostNames} from './requestGuard';
 import {startStack, type Stack} from './stack';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -166,9 +167,7 @@ async function run(): Promise<void> {
     webRoot,
     externalBroker,
     externalRest,
-    allowedHosts: (values['allow-host'] ?? [])
-      .flatMap(names => names.split(','))
-      .filter(Boolean),
+    allowedHosts: allowedHostNames(values['allow-host']),
     log: line => console.log(line),
   });
 

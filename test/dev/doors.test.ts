@@ -10,7 +10,8 @@ import {
   MAX_BRIDGE_MESSAGE_BYTES,
   type MqttBridge,
 } from '../../dev/mqttBridge';
-import {servedHosts} from '../../dev/requestGuard';
+import {restServerHosts, servedHosts} from '../../dev/requestGuard';
+import {startRestServer, type RestServer} from '../../dev/restServer';
 import {printable} from '../../dev/terminalText';
 import {createWebServer} from '../../dev/webServer';
 import {EchoBroker} from './echoBroker';
@@ -21,18 +22,20 @@ const WEB_HOST = '127.0.0.150';
 const REST_HOST = '127.0.0.151';
 const BROKER_HOST = '127.0.0.152';
 const STACK_HOST = '127.0.0.153';
+const REST_DOOR_HOST = '127.0.0.220';
 const WEB = `${WEB_HOST}:8080`;
 
 /** A GET with exactly these headers (fetch would not send a foreign Host). */
 function get(
   path: string,
   headers: Record<string, string>,
+  door = {host: WEB_HOST, port: 8080},
 ): Promise<{status: number; text: string}> {
-  const {host = WEB, ...others} = headers;
+  const {host = `${door.host}:${door.port}`, ...others} = headers;
   return new Promise((resolve, reject) => {
     const options = {
-      host: WEB_HOST,
-      port: 8080,
+      host: door.host,
+      port: door.port,
       path,
       headers: {host, ...others},
     };
@@ -59,6 +62,40 @@ function bridge(headers: Record<string, string> = {}): Promise<WebSocket> {
     );
     ws.once('error', reject);
   });
+}
+
+/**
+ * Requests to a door at `host:port` as browsers and other clients send them, and the
+ * status the door answers when it serves `host`, localhost and k4-preview.test.
+ */
+function browserRequests(
+  host: string,
+  port: number,
+): Array<[string, number, Record<string, string>]> {
+  return [
+    ['its listen address', 200, {}],
+    ['localhost', 200, {host: `localhost:${port}`}],
+    ['a name given with --allow-host', 200, {host: `K4-Preview.test:${port}`}],
+    [
+      'its own page',
+      200,
+      {origin: `http://${host}:${port}`, 'sec-fetch-site': 'same-origin'},
+    ],
+    ['an address typed into the browser', 200, {'sec-fetch-site': 'none'}],
+    [
+      'another name resolving here (DNS rebinding)',
+      403,
+      {host: `attacker.example:${port}`},
+    ],
+    ['a page of another origin', 403, {origin: 'http://attacker.example'}],
+    ['an opaque origin', 403, {origin: 'null'}],
+    [
+      'a cross-site request without Origin (an <img> elsewhere)',
+      403,
+      {'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'image'},
+    ],
+    ['another port of the same site', 403, {'sec-fetch-site': 'same-site'}],
+  ];
 }
 
 function closeCode(ws: WebSocket): Promise<number> {
@@ -115,46 +152,26 @@ describe('the doors of the preview web server', () => {
     await broker.close();
   });
 
-  it.each([
-    ['its listen address', 200, {}],
-    ['localhost', 200, {host: 'localhost:8080'}],
-    ['a name given with --allow-host', 200, {host: 'K4-Preview.test:8080'}],
-    [
-      'its own page',
-      200,
-      {origin: `http://${WEB}`, 'sec-fetch-site': 'same-origin'},
-    ],
-    ['an address typed into the browser', 200, {'sec-fetch-site': 'none'}],
-    [
-      'another name resolving here (DNS rebinding)',
-      403,
-      {host: 'attacker.example:8080'},
-    ],
-    ['a page of another origin', 403, {origin: 'http://attacker.example'}],
-    ['an opaque origin', 403, {origin: 'null'}],
-    [
-      'a cross-site request without Origin',
-      403,
-      {'sec-fetch-site': 'cross-site'},
-    ],
-    ['another port of the same site', 403, {'sec-fetch-site': 'same-site'}],
-  ])('/api/ for %s: %i', async (_label, status, headers) => {
-    const path = '/api/qx/company/Mallory?ko&1';
-    const answer = await get(path, headers);
-    expect(answer.status).toBe(status);
-    if (status === 200) {
-      expect(upstreamSeen).toEqual([path]);
-      expect(notes).toEqual([]);
-    } else {
-      // Nothing reached the REST server, and the terminal says why in one line.
-      expect(upstreamSeen).toEqual([]);
-      expect(notes).toHaveLength(1);
-      expect(notes[0]).toMatch(
-        /^refused GET \/api\/qx\/company\/Mallory\?ko&1 (for the host name|from )/,
-      );
-      expect(answer.text).toMatch(/^Refused: a request /);
-    }
-  });
+  it.each(browserRequests(WEB_HOST, 8080))(
+    '/api/ for %s: %i',
+    async (_label, status, headers) => {
+      const path = '/api/qx/company/Mallory?ko&1';
+      const answer = await get(path, headers);
+      expect(answer.status).toBe(status);
+      if (status === 200) {
+        expect(upstreamSeen).toEqual([path]);
+        expect(notes).toEqual([]);
+      } else {
+        // Nothing reached the REST server, and the terminal says why in one line.
+        expect(upstreamSeen).toEqual([]);
+        expect(notes).toHaveLength(1);
+        expect(notes[0]).toMatch(
+          /^refused GET \/api\/qx\/company\/Mallory\?ko&1 (for the host name|from )/,
+        );
+        expect(answer.text).toMatch(/^Refused: a request /);
+      }
+    },
+  );
 
   it('still serves the page itself on any name', async () => {
     expect(
@@ -228,6 +245,52 @@ describe('the doors of the preview web server', () => {
   });
 });
 
+describe("the REST simulator's own port", () => {
+  let rest: RestServer;
+  const door = {host: REST_DOOR_HOST, port: 3000};
+
+  beforeAll(async () => {
+    rest = await startRestServer({
+      ...door,
+      hosts: restServerHosts(REST_DOOR_HOST, ['k4-preview.test']),
+    });
+  });
+
+  beforeEach(() => {
+    rest.companies.clear();
+    rest.requests.length = 0;
+  });
+
+  afterAll(async () => {
+    await rest.close();
+  });
+
+  it.each(browserRequests(REST_DOOR_HOST, 3000))(
+    'for %s: %i',
+    async (_label, status, headers) => {
+      const answer = await get('/api/qx/company/ImgCo?ko&1', headers, door);
+      expect(answer.status).toBe(status);
+      expect(rest.companies.has('ImgCo')).toBe(status === 200);
+      if (status === 403) {
+        expect(JSON.parse(answer.text)).toEqual({
+          error: expect.stringMatching(
+            /^Refused: a request (for the host name|from )/,
+          ),
+        });
+      }
+    },
+  );
+
+  it("answers a phone on the Android emulator, which calls this machine's loopback 10.0.2.2", async () => {
+    const answer = await get(
+      '/api/qx/company?ko&1',
+      {host: '10.0.2.2:3000'},
+      door,
+    );
+    expect(answer.status).toBe(200);
+  });
+});
+
 describe('printable terminal text', () => {
   it.each([
     [
@@ -279,6 +342,28 @@ describe('the running stack', () => {
     } finally {
       socket.destroy();
     }
+  });
+
+  it('guards its REST simulator port as it guards /api/', async () => {
+    const rest = {host: STACK_HOST, port: 3000};
+    const create = (headers: Record<string, string>) =>
+      get('/api/qx/company/ImgCo?ko&1', headers, rest);
+    expect(
+      (
+        await create({
+          'sec-fetch-site': 'cross-site',
+          'sec-fetch-dest': 'image',
+        })
+      ).status,
+    ).toBe(403);
+    expect((await create({host: 'rebound.example:3000'})).status).toBe(403);
+    await stack.waitForLine(
+      /^\[REST\] GET \/api\/qx\/company\/ImgCo\?ko&1 -> 403 .*Sec-Fetch-Site: cross-site/,
+    );
+    const list = await get('/api/qx/company?ko&1', {}, rest);
+    expect(JSON.parse(list.text)).not.toContainEqual({com: 'ImgCo'});
+    // A name given with --allow-host, and a client without browser headers, get through.
+    expect((await create({host: 'k4-preview.test:3000'})).status).toBe(200);
   });
 
   it('answers /api/ on a name given with --allow-host and refuses another', async () => {
