@@ -8,7 +8,7 @@ import {SimPermissions} from '../../src/platform/sim/permissions';
 import {MemoryPreferences} from '../../src/platform/sim/preferences';
 import {ReactNavigationNavigator} from '../../src/shell/navigation';
 import {GeoLoca} from '../../src/views/geoloca';
-import {installShellPlatform, quietShellTests} from './support';
+import {installShellPlatform, quietShellTests} from '../support/shell';
 
 describe('app root', () => {
   quietShellTests();

@@ -10,7 +10,7 @@ import {HomeScreen, HomeScreenState} from '../../src/home_screen';
 import {initLocalization} from '../../src/localization/i18n';
 import * as registry from '../../src/platform/registry';
 import {find, isRegistered} from '../../src/platform/registry';
-import {installShellPlatform, quietShellTests} from './support';
+import {installShellPlatform, quietShellTests} from '../support/shell';
 
 const CONTROLLERS = [
   CountController,

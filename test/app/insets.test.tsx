@@ -7,7 +7,7 @@ import {HomeScreen} from '../../src/home_screen';
 import {IntroScreen} from '../../src/screens/introscreen';
 import {SafeAreaScale} from '../../src/shell/SafeAreaScale';
 import {ScaleContext, scaleFor, useScale} from '../../src/views/scaling';
-import {installShellPlatform, quietShellTests} from './support';
+import {installShellPlatform, quietShellTests} from '../support/shell';
 
 const WIDTH = 410;
 const HEIGHT = 820;

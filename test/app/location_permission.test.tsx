@@ -1,7 +1,7 @@
 import {_requestPermissionForLocation} from '../../src/home_screen';
 import type {PermissionStatus} from '../../src/platform/ports';
 import {SimPermissions} from '../../src/platform/sim/permissions';
-import {captureLog, installShellPlatform} from './support';
+import {captureLog, installShellPlatform} from '../support/shell';
 
 const flush = () => new Promise(resolve => setImmediate(resolve));
 

@@ -17,7 +17,7 @@ import {
   RecordingNotifications,
   SimBackgroundService,
 } from '../../src/platform/sim/recording';
-import {captureLog, installShellPlatform} from './support';
+import {captureLog, installShellPlatform} from '../support/shell';
 
 const flush = () => new Promise(resolve => setImmediate(resolve));
 

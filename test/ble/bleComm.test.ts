@@ -6,7 +6,7 @@ import {
   UART_WRITE_UUID,
   type VirtualSensor,
 } from '../../src/platform/sim/virtualSensor';
-import {linkHarness, type LinkHarness} from './harness';
+import {linkHarness, type LinkHarness} from '../support/bleLink';
 
 let h: LinkHarness;
 

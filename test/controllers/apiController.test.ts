@@ -13,7 +13,7 @@ import {
 import {patchPlatform} from '../../src/platform';
 import {find, isRegistered, put, reset} from '../../src/platform/registry';
 import {overrideSettings} from '../../src/platform/settings';
-import {setDevice, useApiFixture} from './fixture';
+import {setDevice, useApiFixture} from '../support/apiFixture';
 
 const json = (body: unknown): Behaviour => ({
   reply: {

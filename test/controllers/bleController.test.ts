@@ -11,7 +11,7 @@ import {
   UART_SERVICE_UUID,
   type VirtualSensor,
 } from '../../src/platform/sim/virtualSensor';
-import {linkHarness, text, type LinkHarness} from './harness';
+import {linkHarness, text, type LinkHarness} from '../support/bleLink';
 
 let h: LinkHarness;
 

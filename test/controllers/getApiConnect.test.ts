@@ -3,7 +3,7 @@ import type {AddressInfo} from 'node:net';
 import {GetApiConnect} from '../../src/controllers/getApi_connect';
 import type {HttpLimits} from '../../src/platform/ports';
 import {overrideSettings} from '../../src/platform/settings';
-import {useApiFixture} from './fixture';
+import {useApiFixture} from '../support/apiFixture';
 
 describe('GetApiConnect on the wire', () => {
   const f = useApiFixture('127.0.0.30');

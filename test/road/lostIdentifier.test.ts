@@ -5,7 +5,7 @@ import type {Preferences} from '../../src/platform/ports';
 import {find} from '../../src/platform/registry';
 import {MemoryPreferences} from '../../src/platform/sim/preferences';
 import {waitUntil} from '../../testkit/poll';
-import {SEED, settle, startRoad, type Road} from './harness';
+import {SEED, settle, startRoad, type Road} from '../support/road';
 
 const REST_HOST = '127.0.0.100';
 // Nothing listens for MQTT here: the uplink fails fast and the flow does not need it.

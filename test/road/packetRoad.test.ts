@@ -6,7 +6,7 @@ import {
   type Subscriber,
 } from '../../testkit/mosquitto';
 import {waitUntil} from '../../testkit/poll';
-import {startRoad, settle, type Road} from './harness';
+import {startRoad, settle, type Road} from '../support/road';
 
 const HOST = '127.0.0.40';
 

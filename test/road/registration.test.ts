@@ -1,7 +1,7 @@
 import {ApiController} from '../../src/controllers/api_controller';
 import {find} from '../../src/platform/registry';
 import {waitUntil} from '../../testkit/poll';
-import {SEED, settle, startRoad, type Road} from './harness';
+import {SEED, settle, startRoad, type Road} from '../support/road';
 
 // Nothing listens for MQTT here: the uplink fails fast and the flow does not need it.
 const NO_BROKER = '127.0.0.43';

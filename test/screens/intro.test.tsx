@@ -7,7 +7,7 @@ import {SimPermissions} from '../../src/platform/sim/permissions';
 import {MemoryPreferences} from '../../src/platform/sim/preferences';
 import type {RecordingUrlOpener} from '../../src/platform/sim/recording';
 import {IntroScreen} from '../../src/screens/introscreen';
-import {captureLog, installShellPlatform} from './support';
+import {captureLog, installShellPlatform} from '../support/shell';
 
 const ALL_GRANTED = '모든 권한이 허용되었습니다.';
 const SOME_DENIED = '하나 이상의 권한이 거부되었습니다.';

@@ -5,7 +5,7 @@ import {DialogStack} from '../../src/platform/dialogStack';
 import type {DialogDismissal} from '../../src/platform/ports';
 import {RecordingAppControl} from '../../src/platform/sim/recording';
 import {DialogHost} from '../../src/shell/DialogHost';
-import {captureLog, installShellPlatform} from './support';
+import {captureLog, installShellPlatform} from '../support/shell';
 
 jest.mock('../../src/views/dialogComponents', () => {
   const {Pressable: Button, Text: Label} = require('react-native');

@@ -4,8 +4,8 @@ import {
   BleStream,
   ReplayStream,
   type Schedule,
-} from '../../src/platform/ble/stream';
-import {captureLog} from '../../src/platform/log';
+} from '../../../src/platform/ble/stream';
+import {captureLog} from '../../../src/platform/log';
 
 const turn = () => new Promise(resolve => setImmediate(resolve));
 

@@ -3,12 +3,15 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import {BackHandler, NativeModules, ToastAndroid} from 'react-native';
 import DeviceInfo from 'react-native-device-info';
 import TcpSocket from 'react-native-tcp-socket';
-import {captureLog} from '../../src/platform/log';
-import {NativeDeviceInfo} from '../../src/platform/native/deviceInfo';
-import {NativeLocale} from '../../src/platform/native/locale';
-import {AsyncStoragePreferences} from '../../src/platform/native/preferences';
-import {NativeSockets} from '../../src/platform/native/sockets';
-import {NativeAppControl, NativeToast} from '../../src/platform/native/system';
+import {captureLog} from '../../../src/platform/log';
+import {NativeDeviceInfo} from '../../../src/platform/native/deviceInfo';
+import {NativeLocale} from '../../../src/platform/native/locale';
+import {AsyncStoragePreferences} from '../../../src/platform/native/preferences';
+import {NativeSockets} from '../../../src/platform/native/sockets';
+import {
+  NativeAppControl,
+  NativeToast,
+} from '../../../src/platform/native/system';
 
 // The library's own mock ships untranspiled ESM, which this Jest set-up does not transform.
 jest.mock('@react-native-async-storage/async-storage', () => {

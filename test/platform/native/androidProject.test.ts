@@ -4,11 +4,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {transformSync} from '@babel/core';
-import {networkSecurityConfig} from '../../android/scripts/cleartextConfig';
-import {serviceConfig} from '../../src/backServices/backServices';
-import {DEFAULT_SETTINGS} from '../../src/platform/settings';
+import {networkSecurityConfig} from '../../../android/scripts/cleartextConfig';
+import {serviceConfig} from '../../../src/backServices/backServices';
+import {DEFAULT_SETTINGS} from '../../../src/platform/settings';
 
-const root = path.resolve(__dirname, '..', '..');
+const root = path.resolve(__dirname, '..', '..', '..');
 const read = (file: string) => fs.readFileSync(path.join(root, file), 'utf8');
 const APP = 'android/app/src/main';
 const KOTLIN = `${APP}/java/com/brelvant/k4user`;

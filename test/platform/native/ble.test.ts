@@ -1,13 +1,13 @@
 // The BLE adapter against a stand-in for ble-plx's BleManager: the calls it makes and
 // the streams it builds on top (state, replayed values, scan list).
 import type {BleManager} from 'react-native-ble-plx';
-import {captureLog} from '../../src/platform/log';
-import {NativeBleCentral} from '../../src/platform/native/ble';
+import {captureLog} from '../../../src/platform/log';
+import {NativeBleCentral} from '../../../src/platform/native/ble';
 import type {
   BleCharacteristic,
   BleConnectionState,
   BleScanResult,
-} from '../../src/platform/ports';
+} from '../../../src/platform/ports';
 
 const UART = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 const TX = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';

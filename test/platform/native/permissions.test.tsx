@@ -2,12 +2,12 @@
 // permission each name asks for on which API level, and how statuses come back.
 import Geolocation from 'react-native-geolocation-service';
 import * as Rnp from 'react-native-permissions';
-import {NativeLocation} from '../../src/platform/native/location';
+import {NativeLocation} from '../../../src/platform/native/location';
 import {
   NativePermissions,
   STATUS_OF,
-} from '../../src/platform/native/permissions';
-import type {PermissionName} from '../../src/platform/ports';
+} from '../../../src/platform/native/permissions';
+import type {PermissionName} from '../../../src/platform/ports';
 import {fakeAndroid} from './fakeAndroid';
 
 jest.mock('react-native-permissions', () =>

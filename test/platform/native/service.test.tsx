@@ -11,22 +11,22 @@ import {
   SERVICE_CHANNEL,
   customNotificationDetails,
   serviceConfig,
-} from '../../src/backServices/backServices';
-import {setPlatform} from '../../src/platform';
-import {captureLog} from '../../src/platform/log';
+} from '../../../src/backServices/backServices';
+import {setPlatform} from '../../../src/platform';
+import {captureLog} from '../../../src/platform/log';
 import {
   NativeBackgroundService,
   CONNECTED_DEVICE_PERMISSIONS,
   afterBoot,
   foregroundService,
   resetForegroundService,
-} from '../../src/platform/native/backgroundService';
+} from '../../../src/platform/native/backgroundService';
 import {
   NativeNotifications,
   notifeeNotification,
-} from '../../src/platform/native/notifications';
-import {NativePermissions} from '../../src/platform/native/permissions';
-import {createNodePlatform} from '../../src/platform/node';
+} from '../../../src/platform/native/notifications';
+import {NativePermissions} from '../../../src/platform/native/permissions';
+import {createNodePlatform} from '../../../src/platform/node';
 import {fakeAndroid} from './fakeAndroid';
 
 jest.mock('@notifee/react-native', () =>

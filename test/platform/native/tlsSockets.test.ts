@@ -2,11 +2,11 @@
 // certificate chain but not the host name: the adapter checks the name before it reports
 // the connection, so CONNECT (and the password) never go to a server that failed.
 import {EventEmitter} from 'node:events';
-import {NativeSockets} from '../../src/platform/native/sockets';
+import {NativeSockets} from '../../../src/platform/native/sockets';
 import {
   TlsVerificationError,
   certificateNameMatches,
-} from '../../src/platform/tlsFailure';
+} from '../../../src/platform/tlsFailure';
 
 class MockSocket extends EventEmitter {
   destroyed = false;

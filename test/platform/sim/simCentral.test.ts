@@ -4,20 +4,20 @@ import type {
   BleConnectionState,
   BleScanOptions,
   BleScanResult,
-} from '../../src/platform/ports';
-import {SimBleCentral} from '../../src/platform/sim/ble';
+} from '../../../src/platform/ports';
+import {SimBleCentral} from '../../../src/platform/sim/ble';
 import {
   DEFAULT_ASSIGNED_ID,
   FIXTURE_REMOTE_IDS,
   installStandardDevices,
-} from '../../src/platform/sim/sensorFixtures';
+} from '../../../src/platform/sim/sensorFixtures';
 import {
   UART_NOTIFY_UUID,
   UART_SERVICE_UUID,
   UART_WRITE_UUID,
   VirtualSensor,
-} from '../../src/platform/sim/virtualSensor';
-import {text} from './harness';
+} from '../../../src/platform/sim/virtualSensor';
+import {text} from '../../support/bleLink';
 
 const SCAN: BleScanOptions = {
   timeoutMs: 5000,

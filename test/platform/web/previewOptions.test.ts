@@ -1,5 +1,5 @@
-import {locationPermissionFor} from '../../src/platform/web';
-import {readPreviewOptions} from '../../src/platform/web/previewOptions';
+import {locationPermissionFor} from '../../../src/platform/web';
+import {readPreviewOptions} from '../../../src/platform/web/previewOptions';
 
 describe("the preview's address", () => {
   it.each([
