@@ -9,7 +9,12 @@ import tls from 'node:tls';
 import mqttPacket from 'mqtt-packet';
 import {WebSocketServer, type RawData, type WebSocket} from 'ws';
 import {TELEMETRY_TOPIC} from '../src/api/MqttPublisher';
-import {MQTT_BRIDGE_PATH} from '../src/platform/web/sockets';
+import {handshakeFailure} from '../src/platform/tlsFailure';
+import {
+  BRIDGE_TLS_FAILURE_CODE,
+  MQTT_BRIDGE_PATH,
+} from '../src/platform/web/sockets';
+import {repeatLimited} from './repeatedNotes';
 import {refusalOf} from './requestGuard';
 import {WillQosFilter} from './willQosFilter';
 
@@ -28,6 +33,15 @@ export interface BridgeOptions {
   /** The host names the stack serves; unset, any name passes. */
   hosts?: ReadonlySet<string>;
   maxConnections?: number;
+}
+
+/** A WebSocket close reason is at most 123 bytes of UTF-8. */
+export function closeReason(text: string): string {
+  let reason = text;
+  while (Buffer.byteLength(reason, 'utf8') > 123) {
+    reason = reason.slice(0, -1);
+  }
+  return reason;
 }
 
 function rawBytes(data: RawData): Buffer {
@@ -76,6 +90,8 @@ export function attachMqttBridge(
   });
   const maxConnections = options.maxConnections ?? MAX_BRIDGE_CONNECTIONS;
   const pipes = new Set<{ws?: WebSocket; tcp: net.Socket}>();
+  // The app dials again after each failure: one line for a failure that persists.
+  const failureNote = repeatLimited(line => events.onNote(line));
 
   server.on(
     'upgrade',
@@ -117,13 +133,32 @@ export function attachMqttBridge(
       const abandon = () => tcp.destroy(); // the page left, or its handshake failed
       socket.on('error', abandon);
       socket.once('close', abandon);
+      let reached = false;
+      tcp.once('connect', () => (reached = true));
       tcp.on('error', error => {
-        events.onNote(
+        if (entry.ws || socket.destroyed) {
+          events.onNote(
+            `MQTT bridge to ${broker.host}:${broker.port} failed: ${error.message}`,
+          );
+          return;
+        }
+        if (broker.tls && reached) {
+          // The page learns why, as a socket on the phone would: the stream opens and
+          // closes at once with the reason. Nothing it sends goes anywhere.
+          const failure = handshakeFailure(broker.host, broker.port, error);
+          failureNote(`MQTT bridge: ${failure.message}`);
+          socket.off('error', abandon);
+          socket.off('close', abandon);
+          wss.handleUpgrade(request, socket, head, ws => {
+            ws.on('error', () => undefined); // the page went first; nothing to pipe
+            ws.close(BRIDGE_TLS_FAILURE_CODE, closeReason(failure.reason));
+          });
+          return;
+        }
+        failureNote(
           `MQTT bridge to ${broker.host}:${broker.port} failed: ${error.message}`,
         );
-        if (!entry.ws && !socket.destroyed) {
-          socket.end('HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\n\r\n');
-        }
+        socket.end('HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\n\r\n');
       });
       tcp.on('close', () => {
         pipes.delete(entry);

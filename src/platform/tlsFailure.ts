@@ -54,6 +54,20 @@ export function tlsFailureReason(error: {
   return undefined;
 }
 
+/** A handshake that failed after the server answered: the server's identity is the matter. */
+export function handshakeFailure(
+  host: string,
+  port: number,
+  error: {code?: unknown; message?: unknown; reason?: unknown},
+): TlsVerificationError {
+  return new TlsVerificationError(
+    host,
+    port,
+    tlsFailureReason(error) ??
+      `the TLS handshake failed (${String(error.message)})`,
+  );
+}
+
 /** Case-insensitive; a wildcard stands for the whole left-most label only. */
 export function certificateNameMatches(pattern: string, host: string): boolean {
   const name = pattern.toLowerCase();

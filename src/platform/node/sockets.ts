@@ -6,7 +6,7 @@ import type {
   SocketFactory,
   TlsOptions,
 } from '../ports';
-import {TlsVerificationError, tlsFailureReason} from '../tlsFailure';
+import {handshakeFailure} from '../tlsFailure';
 
 function open(
   options: {host: string; port: number; tls?: TlsOptions},
@@ -36,12 +36,7 @@ function open(
   socket.on('error', error => {
     // Once the server answered, a failure before the handshake ends is the server's identity.
     if (reached && !secured) {
-      const reason =
-        tlsFailureReason(error) ??
-        `the TLS handshake failed (${error.message})`;
-      handlers.onError(
-        new TlsVerificationError(options.host, options.port, reason),
-      );
+      handlers.onError(handshakeFailure(options.host, options.port, error));
     } else {
       handlers.onError(error);
     }

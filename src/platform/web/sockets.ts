@@ -1,7 +1,14 @@
 import type {ByteSocket, ByteSocketHandlers, SocketFactory} from '../ports';
+import {TlsVerificationError} from '../tlsFailure';
 
 /** The path on the preview's own origin where the local stack pipes bytes to its broker. */
 export const MQTT_BRIDGE_PATH = '/mqtt';
+
+/**
+ * The close code with which the bridge ends a stream whose broker failed TLS verification;
+ * the close reason says why (the page cannot see the bridge's TLS error otherwise).
+ */
+export const BRIDGE_TLS_FAILURE_CODE = 4001;
 
 /** The meta elements in which the local stack names the broker host and port it pipes to. */
 export const MQTT_HOST_META = 'k4-mqtt-host';
@@ -39,7 +46,7 @@ export class WebSocketBridge implements SocketFactory {
   }
 
   connect(
-    _options: {host: string; port: number},
+    options: {host: string; port: number},
     handlers: ByteSocketHandlers,
   ): ByteSocket {
     const ws = new WebSocket(this.bridgeUrl);
@@ -70,7 +77,19 @@ export class WebSocketBridge implements SocketFactory {
         );
       }
     };
-    ws.onclose = closeOnce;
+    ws.onclose = event => {
+      if (event.code === BRIDGE_TLS_FAILURE_CODE && !closed && !destroyed) {
+        const peer = this.peerFor(options);
+        handlers.onError(
+          new TlsVerificationError(
+            peer.host,
+            peer.port,
+            event.reason || 'the TLS handshake failed',
+          ),
+        );
+      }
+      closeOnce();
+    };
     return {
       write: bytes => {
         if (ws.readyState === WebSocket.OPEN) {
