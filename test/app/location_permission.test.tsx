@@ -1,7 +1,7 @@
 import {_requestPermissionForLocation} from '../../src/home_screen';
 import type {PermissionStatus} from '../../src/platform/ports';
 import {SimPermissions} from '../../src/platform/sim/permissions';
-import {captureLog, installShellPlatform} from '../support/shell';
+import {endShellRigs, startShellRig} from '../support/shell';
 
 const flush = () => new Promise(resolve => setImmediate(resolve));
 
@@ -29,6 +29,8 @@ const CASES: Array<[Answer, Answer | null, string[], boolean]> = [
 ];
 
 describe('location permission escalation', () => {
+  afterEach(endShellRigs);
+
   it.each(CASES)(
     'all the time %s, while in use %s: logs %j, dialog %s',
     async (always, whenInUse, lines, dialog) => {
@@ -36,20 +38,15 @@ describe('location permission escalation', () => {
         locationAlways: always,
         ...(whenInUse === null ? {} : {locationWhenInUse: whenInUse}),
       });
-      const shell = installShellPlatform({permissions});
-      const logged = captureLog();
-      try {
-        await _requestPermissionForLocation();
-        await flush();
-      } finally {
-        logged.restore();
-      }
+      const {platform: shell, lines: logged} = startShellRig({permissions});
+      await _requestPermissionForLocation();
+      await flush();
       expect(permissions.calls).toEqual(
         whenInUse === null
           ? ['request locationAlways']
           : ['request locationAlways', 'request locationWhenInUse'],
       );
-      expect(logged.lines).toEqual(lines);
+      expect(logged).toEqual(lines);
       expect(shell.dialogs.opened.map(d => [d.request, d.dismissedBy])).toEqual(
         dialog
           ? [

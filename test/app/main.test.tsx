@@ -17,7 +17,7 @@ import {
   RecordingNotifications,
   SimBackgroundService,
 } from '../../src/platform/sim/recording';
-import {captureLog, installShellPlatform} from '../support/shell';
+import {endShellRigs, startShellRig} from '../support/shell';
 
 const flush = () => new Promise(resolve => setImmediate(resolve));
 
@@ -75,7 +75,7 @@ function recordedStart(
         : super.configure(config);
     }
   }
-  installShellPlatform({
+  const rig = startShellRig({
     permissions: new Permissions(),
     app: new App(),
     preferences: new Preferences(),
@@ -90,10 +90,13 @@ function recordedStart(
     steps,
     runApp,
     answerLocation: (status: PermissionStatus) => answerLocation(status),
+    lines: rig.lines,
   };
 }
 
 describe('main', () => {
+  afterEach(endShellRigs);
+
   it('prepares the platform in order, waiting for the location answer, and does not wait for the service', async () => {
     const start = recordedStart({
       configure: () => new Promise<boolean>(() => {}),
@@ -157,24 +160,19 @@ describe('main', () => {
   );
 
   it('runs the app even when the service cannot be configured, and logs why', async () => {
-    const logged = captureLog();
-    try {
-      const start = recordedStart({
-        configure: async () => {
-          throw new Error('no background service on this platform');
-        },
-      });
-      const done = main(start.runApp);
-      await flush();
-      start.answerLocation('granted');
-      await done;
-      await flush();
-      expect(start.runApp).toHaveBeenCalledTimes(1);
-      expect(logged.lines).toContain(
-        'Unhandled error in initializeService: Error: no background service on this platform',
-      );
-    } finally {
-      logged.restore();
-    }
+    const start = recordedStart({
+      configure: async () => {
+        throw new Error('no background service on this platform');
+      },
+    });
+    const done = main(start.runApp);
+    await flush();
+    start.answerLocation('granted');
+    await done;
+    await flush();
+    expect(start.runApp).toHaveBeenCalledTimes(1);
+    expect(start.lines).toContain(
+      'Unhandled error in initializeService: Error: no background service on this platform',
+    );
   });
 });

@@ -2,12 +2,12 @@ import {act, fireEvent, render, screen} from '@testing-library/react-native';
 import React from 'react';
 import {initLocalization} from '../../src/localization/i18n';
 import type {PermissionName, PermissionStatus} from '../../src/platform/ports';
-import {overrideSettings, resetSettings} from '../../src/platform/settings';
+import type {Settings} from '../../src/platform/settings';
 import {SimPermissions} from '../../src/platform/sim/permissions';
 import {MemoryPreferences} from '../../src/platform/sim/preferences';
 import type {RecordingUrlOpener} from '../../src/platform/sim/recording';
 import {IntroScreen} from '../../src/screens/introscreen';
-import {captureLog, installShellPlatform} from '../support/shell';
+import {endShellRigs, startShellRig} from '../support/shell';
 
 const ALL_GRANTED = '모든 권한이 허용되었습니다.';
 const SOME_DENIED = '하나 이상의 권한이 거부되었습니다.';
@@ -33,17 +33,17 @@ function statusLine(
 async function showIntro(options: {
   answers?: Partial<Record<PermissionName, PermissionStatus | undefined>>;
   introShown?: boolean;
+  settings?: Partial<Settings>;
 }) {
   initLocalization('en');
   const permissions = new SimPermissions(options.answers ?? {});
   const preferences = new MemoryPreferences(
     options.introShown === undefined ? {} : {introShown: options.introShown},
   );
-  const shell = installShellPlatform({permissions, preferences});
-  const logged = captureLog();
+  const rig = startShellRig({permissions, preferences}, options.settings);
   render(<IntroScreen />);
   await act(async () => {});
-  return {shell, permissions, preferences, logged};
+  return {shell: rig.platform, permissions, preferences, logged: rig.lines};
 }
 
 async function tapNext() {
@@ -54,16 +54,10 @@ async function tapNext() {
 }
 
 describe('intro screen', () => {
-  let restoreLog: (() => void) | undefined;
-  afterEach(() => {
-    restoreLog?.();
-    restoreLog = undefined;
-    resetSettings();
-  });
+  afterEach(endShellRigs);
 
   it('shows the onboarding page with one dot and asks nothing before the tap', async () => {
-    const {permissions, shell, logged} = await showIntro({});
-    restoreLog = logged.restore;
+    const {permissions, shell} = await showIntro({});
     expect(screen.getByText('Permission Request')).toBeTruthy();
     expect(screen.getAllByTestId('page-dot')).toHaveLength(1);
     expect(permissions.calls).toEqual([]);
@@ -72,10 +66,9 @@ describe('intro screen', () => {
 
   it('with every permission granted, logs so and hands over to the home screen', async () => {
     const {permissions, preferences, shell, logged} = await showIntro({});
-    restoreLog = logged.restore;
     await tapNext();
     expect(permissions.calls).toEqual(ORDER.map(name => `request ${name}`));
-    expect(logged.lines).toEqual([ALL_GRANTED, statusLine({})]);
+    expect(logged).toEqual([ALL_GRANTED, statusLine({})]);
     expect(shell.navigation.calls).toEqual([
       {op: 'replace', screen: 'HomeScreen'},
     ]);
@@ -85,15 +78,14 @@ describe('intro screen', () => {
   it('with one refusal, stays and asks all eight again on the next tap', async () => {
     const answers = {bluetoothScan: 'denied' as const};
     const {permissions, shell, logged} = await showIntro({answers});
-    restoreLog = logged.restore;
     await tapNext();
-    expect(logged.lines).toEqual([SOME_DENIED, statusLine(answers)]);
+    expect(logged).toEqual([SOME_DENIED, statusLine(answers)]);
     expect(shell.navigation.calls).toEqual([]);
 
     permissions.statuses.set('bluetoothScan', 'granted');
     await tapNext();
     expect(permissions.calls).toHaveLength(16);
-    expect(logged.lines.slice(2)).toEqual([ALL_GRANTED, statusLine({})]);
+    expect(logged.slice(2)).toEqual([ALL_GRANTED, statusLine({})]);
     expect(shell.navigation.calls).toEqual([
       {op: 'replace', screen: 'HomeScreen'},
     ]);
@@ -119,9 +111,8 @@ describe('intro screen', () => {
     'counts an answer %s as a refusal',
     async (_, answers, logged) => {
       const intro = await showIntro({answers});
-      restoreLog = intro.logged.restore;
       await tapNext();
-      expect(intro.logged.lines).toEqual([SOME_DENIED, statusLine(logged)]);
+      expect(intro.logged).toEqual([SOME_DENIED, statusLine(logged)]);
       expect(intro.shell.navigation.calls).toEqual([]);
     },
   );
@@ -130,16 +121,14 @@ describe('intro screen', () => {
     const {preferences, logged} = await showIntro({
       answers: Object.fromEntries(ORDER.map(name => [name, 'denied'])),
     });
-    restoreLog = logged.restore;
     expect(preferences.getBool('introShown')).toBeUndefined();
     await tapNext();
     expect(preferences.getBool('introShown')).toBe(true);
-    expect(logged.lines[0]).toBe(SOME_DENIED);
+    expect(logged[0]).toBe(SOME_DENIED);
   });
 
   it('goes straight to the home screen on a later start, without asking', async () => {
-    const {permissions, shell, logged} = await showIntro({introShown: true});
-    restoreLog = logged.restore;
+    const {permissions, shell} = await showIntro({introShown: true});
     expect(shell.navigation.calls).toEqual([
       {op: 'replace', screen: 'HomeScreen'},
     ]);
@@ -147,15 +136,14 @@ describe('intro screen', () => {
   });
 
   it('stays when the preference is false', async () => {
-    const {shell, logged} = await showIntro({introShown: false});
-    restoreLog = logged.restore;
+    const {shell} = await showIntro({introShown: false});
     expect(shell.navigation.calls).toEqual([]);
   });
 
   it('opens the privacy policy on the configured host over TLS', async () => {
-    overrideSettings({privacyHost: 'privacy.example.test'});
-    const {shell, logged} = await showIntro({});
-    restoreLog = logged.restore;
+    const {shell} = await showIntro({
+      settings: {privacyHost: 'privacy.example.test'},
+    });
     await act(async () => {
       fireEvent.press(screen.getByText('Privacy Policy'));
     });

@@ -5,7 +5,8 @@ import {DialogStack} from '../../src/platform/dialogStack';
 import type {DialogDismissal} from '../../src/platform/ports';
 import {RecordingAppControl} from '../../src/platform/sim/recording';
 import {DialogHost} from '../../src/shell/DialogHost';
-import {captureLog, installShellPlatform} from '../support/shell';
+import {logOf} from '../support/rig';
+import {endShellRigs, installShellPlatform} from '../support/shell';
 
 jest.mock('../../src/views/dialogComponents', () => {
   const {Pressable: Button, Text: Label} = require('react-native');
@@ -46,6 +47,7 @@ describe('dialog host', () => {
     installShellPlatform({dialogs: stack});
     render(<DialogHost />);
   });
+  afterEach(endShellRigs);
 
   it('draws the named view with its props and completes open() when the view closes itself', async () => {
     const done = openedWith(stack, 'Kim', FIXED);
@@ -130,19 +132,16 @@ describe('dialog host', () => {
   });
 
   it('closes a dialog no view answers to, so its opener does not wait for good', async () => {
-    const logged = captureLog();
-    try {
-      const done = jest.fn();
+    const done = jest.fn();
+    const lines = await logOf(async () => {
       act(() => {
         stack.open({name: 'Nowhere', props: {}}, FIXED).then(done);
       });
       await flush();
-      expect(done).toHaveBeenCalledTimes(1);
-      expect(logged.lines).toEqual([
-        'No dialog view named "Nowhere": add it to dialogComponents in src/views/dialogComponents.ts.',
-      ]);
-    } finally {
-      logged.restore();
-    }
+    });
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(lines).toEqual([
+      'No dialog view named "Nowhere": add it to dialogComponents in src/views/dialogComponents.ts.',
+    ]);
   });
 });

@@ -1,4 +1,4 @@
-// One simulator, one Node platform and a fresh registry per test, with the log captured.
+// One REST simulator and one rig per test.
 import {
   startRestServer,
   type RestSeed,
@@ -7,10 +7,8 @@ import {
 import {ApiController} from '../../src/controllers/api_controller';
 import {BleController} from '../../src/controllers/ble_controller';
 import {GetApiConnect} from '../../src/controllers/getApi_connect';
-import {captureLog} from '../../src/platform/log';
-import {installNodePlatform} from '../../src/platform/node';
-import {put, reset} from '../../src/platform/registry';
-import {overrideSettings, resetSettings} from '../../src/platform/settings';
+import {put} from '../../src/platform/registry';
+import {startRig, type Rig} from './rig';
 
 export interface ApiFixture {
   server: RestServer;
@@ -28,16 +26,12 @@ export function useApiFixture(
   options: {seed?: RestSeed; timeoutMsForTests?: number} = {},
 ): ApiFixture {
   const fixture = {} as ApiFixture;
-  let restoreLog: () => void = () => {};
+  let rig: Rig | undefined;
 
   beforeEach(async () => {
-    reset();
-    installNodePlatform();
     fixture.server = await startRestServer({host, port: 0, seed: options.seed});
-    overrideSettings({apiBaseUrl: fixture.server.url});
-    const captured = captureLog();
-    fixture.lines = captured.lines;
-    restoreLog = captured.restore;
+    rig = startRig({settings: {apiBaseUrl: fixture.server.url}});
+    fixture.lines = rig.lines;
     fixture.ble = put(new BleController(), {permanent: true});
     if (options.timeoutMsForTests !== undefined) {
       put(new GetApiConnect({timeoutMsForTests: options.timeoutMsForTests}));
@@ -46,10 +40,8 @@ export function useApiFixture(
   });
 
   afterEach(async () => {
-    restoreLog();
+    rig?.teardown();
     await fixture.server.close();
-    resetSettings();
-    reset();
   });
 
   return fixture;

@@ -4,10 +4,8 @@ import {
   BleController,
   type PacketCallback,
 } from '../../src/controllers/ble_controller';
-import {captureLog} from '../../src/platform/log';
-import {installNodePlatform} from '../../src/platform/node';
 import type {BleConnectionState} from '../../src/platform/ports';
-import {put, reset} from '../../src/platform/registry';
+import {put} from '../../src/platform/registry';
 import {
   SimBleCentral,
   type SimBleCentralOptions,
@@ -16,6 +14,7 @@ import {
   VirtualSensor,
   type VirtualSensorOptions,
 } from '../../src/platform/sim/virtualSensor';
+import {startRig} from './rig';
 
 export type CallbackCall = [BleConnectionState | null, number[] | null];
 
@@ -44,15 +43,13 @@ export function linkHarness(
 ): LinkHarness {
   jest.useFakeTimers();
   const central = new SimBleCentral(options);
-  installNodePlatform({ble: central});
-  reset();
+  const rig = startRig({platform: {ble: central}});
   const controller = put(new BleController(), {permanent: true});
-  const captured = captureLog();
   const calls: CallbackCall[] = [];
   const harness: LinkHarness = {
     central,
     controller,
-    lines: captured.lines,
+    lines: rig.lines,
     calls,
     callback: (state, packet) => calls.push([state, packet]),
     notifications: 0,
@@ -69,8 +66,7 @@ export function linkHarness(
       unsubscribe();
       controller.bleModel.value.cancelSubscriptions(); // the radio's shutdown is not the test's
       central.dispose();
-      captured.restore();
-      reset();
+      rig.teardown();
       jest.useRealTimers();
     },
   };

@@ -11,11 +11,8 @@ import {createControllers} from '../../src/controllers';
 import type {BleController} from '../../src/controllers/ble_controller';
 import type {CountController} from '../../src/controllers/count_controller';
 import type {PacketController} from '../../src/controllers/packet_controller';
-import {captureLog, flushDebugLog} from '../../src/platform/log';
-import {installNodePlatform} from '../../src/platform/node';
 import type {Preferences} from '../../src/platform/ports';
 import {reset} from '../../src/platform/registry';
-import {overrideSettings, resetSettings} from '../../src/platform/settings';
 import {SimBleCentral} from '../../src/platform/sim/ble';
 import {SimLocation} from '../../src/platform/sim/location';
 import {MemoryPreferences} from '../../src/platform/sim/preferences';
@@ -27,6 +24,7 @@ import {
 import type {VirtualSensor} from '../../src/platform/sim/virtualSensor';
 import {searchDialogOpener} from '../../src/views/searchDialogOpener';
 import {waitUntil} from '../../testkit/poll';
+import {startRig} from './rig';
 
 export interface Road {
   central: SimBleCentral;
@@ -66,22 +64,21 @@ export async function startRoad(options: {
   seed?: RestSeed;
   preferences?: Preferences;
 }): Promise<Road> {
-  reset();
-  resetSettings();
   const rest = await startRestServer({
     host: options.restHost,
     port: 0,
     seed: options.seed ?? SEED,
   });
-  overrideSettings({apiBaseUrl: rest.url, mqttHost: options.mqttHost});
   const central = new SimBleCentral();
   const devices = standardDevices({packetIntervalMs: null});
   devices.all.forEach(device => central.addDevice(device));
   const location = new SimLocation();
   const dialogs = new RecordingDialogs();
   const preferences = options.preferences ?? new MemoryPreferences();
-  installNodePlatform({ble: central, location, dialogs, preferences});
-  const captured = captureLog();
+  const rig = startRig({
+    platform: {ble: central, location, dialogs, preferences},
+    settings: {apiBaseUrl: rest.url, mqttHost: options.mqttHost},
+  });
 
   const start = () => {
     const controllers = createControllers({dialogs: searchDialogOpener});
@@ -110,7 +107,7 @@ export async function startRoad(options: {
     ble: controllers.bleController,
     packets: controllers.packetController,
     preferences,
-    lines: captured.lines,
+    lines: rig.lines,
     async connect(sensor) {
       await receivePacket().receive1(sensor.remoteId, road.ble);
       await waitUntil(
@@ -129,10 +126,8 @@ export async function startRoad(options: {
     async close() {
       await stop();
       central.dispose();
-      flushDebugLog();
-      captured.restore();
+      rig.teardown();
       await rest.close();
-      reset();
     },
   };
   return road;

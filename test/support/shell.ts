@@ -1,15 +1,13 @@
-// Shared set-up for the app shell tests: the Node platform with a socket factory that
-// refuses at once, so the MQTT connect started by the home screen never leaves loopback
-// silence or timers behind.
+// Shared set-up for the app shell tests: the rig with a socket factory that refuses at
+// once, so the MQTT connect started by the home screen never leaves loopback silence or
+// timers behind.
 import {initLocalization} from '../../src/localization/i18n';
-import {captureLog} from '../../src/platform/log';
-import {installNodePlatform} from '../../src/platform/node';
 import type {
   ByteSocket,
   Platform,
   SocketFactory,
 } from '../../src/platform/ports';
-import {reset} from '../../src/platform/registry';
+import type {Settings} from '../../src/platform/settings';
 import type {SimPermissions} from '../../src/platform/sim/permissions';
 import type {MemoryPreferences} from '../../src/platform/sim/preferences';
 import type {
@@ -19,6 +17,7 @@ import type {
   RecordingToast,
   SimBackgroundService,
 } from '../../src/platform/sim/recording';
+import {startRig, type Rig} from './rig';
 
 export class RefusingSockets implements SocketFactory {
   readonly attempts: Array<{host: string; port: number}> = [];
@@ -54,36 +53,51 @@ export interface ShellPlatform extends Platform {
   sockets: RefusingSockets;
 }
 
+const started: Array<Rig<ShellPlatform>> = [];
+
+/** A rig for the shell; `endShellRigs` (or `quietShellTests`) tears it down. */
+export function startShellRig(
+  overrides: Partial<Platform> = {},
+  settings?: Partial<Settings>,
+): Rig<ShellPlatform> {
+  const rig = startRig<ShellPlatform>({
+    platform: {sockets: new RefusingSockets(), ...overrides},
+    settings,
+  });
+  started.push(rig);
+  return rig;
+}
+
+/** For tests that need the platform only. */
 export function installShellPlatform(
   overrides: Partial<Platform> = {},
 ): ShellPlatform {
-  reset();
-  return installNodePlatform({
-    sockets: new RefusingSockets(),
-    ...overrides,
-  }) as ShellPlatform;
+  return startShellRig(overrides).platform;
+}
+
+/** Tears down the rigs the test started, the last first. */
+export function endShellRigs(): void {
+  for (const rig of started.splice(0).reverse()) {
+    rig.teardown();
+  }
 }
 
 /**
- * Hooks for the tests of a file or block: fake timers, English, and the console captured
- * so the shell's lines stay out of the test output.
+ * Hooks for the tests of a file or block: fake timers, English, and the test's rigs torn
+ * down after it, their lines having stayed out of the test output.
  */
 export function quietShellTests(
   timers: Parameters<typeof jest.useFakeTimers>[0] = {},
 ): void {
-  let logged: ReturnType<typeof captureLog>;
   beforeEach(() => {
     jest.useFakeTimers(timers);
     initLocalization('en');
-    logged = captureLog();
   });
   // The library unmounts the screen after this, once the fake timers are gone.
   afterEach(() => {
     jest.clearAllTimers();
     jest.useRealTimers();
     jest.restoreAllMocks();
-    logged.restore();
+    endShellRigs();
   });
 }
-
-export {captureLog};
