@@ -50,7 +50,7 @@ export function startRig<P extends Platform = Platform>(
  * A rig for each test of the enclosing block: started before each test, with `options`
  * read then, and torn down after it. The object returned reads the current test's rig.
  */
-export function useRig<P extends Platform = Platform>(
+export function rigForEachTest<P extends Platform = Platform>(
   options: RigOptions | (() => RigOptions) = {},
 ): Rig<P> {
   let current: Rig<P> | undefined;

@@ -2,16 +2,11 @@
 import {act, render, screen} from '@testing-library/react-native';
 import React from 'react';
 import {CountController} from '../../src/controllers/count_controller';
-import {installNodePlatform} from '../../src/platform/node';
-import {put, reset} from '../../src/platform/registry';
+import {put} from '../../src/platform/registry';
 import {AppbarCustom} from '../../src/views/appbar_custom';
+import {rigForEachTest} from '../support/rig';
 
-beforeEach(() => {
-  reset();
-  installNodePlatform();
-});
-
-afterEach(() => reset());
+rigForEachTest();
 
 it('shows "queued: N" beside Tx only while the outbox holds lines, and hides it when off or empty', () => {
   const counts = put(new CountController(), {permanent: true});

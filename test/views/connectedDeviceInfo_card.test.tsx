@@ -9,9 +9,7 @@ import {
 import React from 'react';
 import {BleController} from '../../src/controllers/ble_controller';
 import {DialogStack} from '../../src/platform/dialogStack';
-import {captureLog} from '../../src/platform/log';
-import {installNodePlatform} from '../../src/platform/node';
-import {put, reset} from '../../src/platform/registry';
+import {put} from '../../src/platform/registry';
 import {SimBleCentral} from '../../src/platform/sim/ble';
 import {
   FIXTURE_REMOTE_IDS,
@@ -20,26 +18,25 @@ import {
 import {useObservable} from '../../src/platform/useObservable';
 import {DialogHost} from '../../src/shell/DialogHost';
 import {ConnectedDeviceInfoCard} from '../../src/views/connectedDeviceInfo_card';
+import {startRig, type Rig} from '../support/rig';
 
 let central: SimBleCentral;
 let stack: DialogStack;
 let bleController: BleController;
-let logged: ReturnType<typeof captureLog>;
+let rig: Rig;
 
 beforeEach(() => {
-  reset();
   central = new SimBleCentral();
   installStandardDevices(central, {packetIntervalMs: null});
   stack = new DialogStack();
-  installNodePlatform({ble: central, dialogs: stack});
+  rig = startRig({platform: {ble: central, dialogs: stack}});
   bleController = put(new BleController(), {permanent: true});
-  logged = captureLog();
 });
 
 afterEach(async () => {
   central.dispose();
   await act(async () => {});
-  logged.restore();
+  rig.teardown();
 });
 
 /** The device area as the home screen builds it: the card only while the link is up. */
@@ -107,7 +104,7 @@ it.each([
     dismiss();
     expect(stack.dialogs.value).toHaveLength(0);
     await act(async () => {});
-    expect(logged.lines).not.toContain('discoonectDevice is called');
+    expect(rig.lines).not.toContain('discoonectDevice is called');
     expect(central.isConnected(FIXTURE_REMOTE_IDS.noSite)).toBe(true);
     expect(screen.getByText('K4 Sensor B')).toBeTruthy();
   },
@@ -118,7 +115,7 @@ it('confirm closes at once; the card goes when the disconnect has reset the reco
   fireEvent.press(screen.getByText('Disconnect'));
   fireEvent.press(screen.getByText('Confirm'));
   expect(stack.dialogs.value).toHaveLength(0);
-  expect(logged.lines).toContain('discoonectDevice is called');
+  expect(rig.lines).toContain('discoonectDevice is called');
   expect(screen.getByText('K4 Sensor B')).toBeTruthy();
 
   await waitFor(() => expect(screen.queryByText('K4 Sensor B')).toBeNull());

@@ -8,16 +8,21 @@ import {
 import React from 'react';
 import {Modal} from 'react-native';
 import {DialogStack} from '../../src/platform/dialogStack';
-import {captureLog} from '../../src/platform/log';
-import {installNodePlatform} from '../../src/platform/node';
 import type {PermissionStatus} from '../../src/platform/ports';
 import {SimLocation} from '../../src/platform/sim/location';
 import {SimPermissions} from '../../src/platform/sim/permissions';
 import {RecordingAppControl} from '../../src/platform/sim/recording';
 import {DialogHost} from '../../src/shell/DialogHost';
 import {OpenAppSettingsDialog} from '../../src/views/openAppSettings_dialog';
+import {startRig, type Rig} from '../support/rig';
 
 const GRANTED_LINE = '위치 권한이 승인되었습니다.';
+
+let rig: Rig | undefined;
+afterEach(() => {
+  rig?.teardown();
+  rig = undefined;
+});
 
 function setUp(
   always: PermissionStatus,
@@ -33,17 +38,11 @@ function setUp(
   const location = new SimLocation();
   const app = new RecordingAppControl();
   const stack = new DialogStack();
-  installNodePlatform({permissions, location, app, dialogs: stack});
+  rig = startRig({platform: {permissions, location, app, dialogs: stack}});
   render(<DialogHost stack={stack} />);
   act(() => new OpenAppSettingsDialog().showDialog());
-  return {permissions, location, app, stack};
+  return {permissions, location, app, stack, lines: rig.lines};
 }
-
-let logged: ReturnType<typeof captureLog>;
-beforeEach(() => {
-  logged = captureLog();
-});
-afterEach(() => logged.restore());
 
 it('opens over the screen, not dismissible, and the back button does nothing', () => {
   const {stack, app} = setUp('denied');
@@ -84,26 +83,26 @@ describe('"go to settings"', () => {
   ])(
     'all-the-time %s: permission calls %j, location settings opened %d times, then closes',
     async (always, permissionCalls, locationSettingsOpened, lines) => {
-      const {permissions, location, stack, app} = setUp(always);
+      const {permissions, location, stack, app, lines: logged} = setUp(always);
       fireEvent.press(screen.getByText('Settings'));
       await waitFor(() => expect(stack.dialogs.value).toHaveLength(0));
       expect(permissions.calls).toEqual(permissionCalls);
       expect(
         location.calls.filter(call => call === 'openAppSettings'),
       ).toHaveLength(locationSettingsOpened);
-      expect(logged.lines).toEqual(lines);
+      expect(logged).toEqual(lines);
       // Closed, the dialog no longer holds the back button.
       expect(app.pressBack()).toBe(false);
     },
   );
 
   it('a failing permission service leaves the dialog open and reports the error', async () => {
-    const {stack} = setUp('denied', {
+    const {stack, lines} = setUp('denied', {
       check: () => Promise.reject(new Error('permission service gone')),
     });
     fireEvent.press(screen.getByText('Settings'));
     await waitFor(() =>
-      expect(logged.lines).toEqual([
+      expect(lines).toEqual([
         'Unhandled error in OpenAppSettingsDialog.goToSettings: Error: permission service gone',
       ]),
     );

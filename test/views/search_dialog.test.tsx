@@ -10,13 +10,10 @@ import {Modal, StyleSheet} from 'react-native';
 import {startRestServer, type RestServer} from '../../dev/restServer';
 import {ApiController} from '../../src/controllers/api_controller';
 import {BleController} from '../../src/controllers/ble_controller';
-import {DialogStack} from '../../src/platform/dialogStack';
-import {captureLog} from '../../src/platform/log';
 import {platform} from '../../src/platform';
-import {installNodePlatform} from '../../src/platform/node';
+import {DialogStack} from '../../src/platform/dialogStack';
 import type {ScreenName} from '../../src/platform/ports';
-import {put, reset} from '../../src/platform/registry';
-import {overrideSettings, resetSettings} from '../../src/platform/settings';
+import {put} from '../../src/platform/registry';
 import {
   RecordingAppControl,
   RecordingNavigator,
@@ -27,6 +24,8 @@ import {
   openSearchDialog,
   type SearchDialogProps,
 } from '../../src/views/search_dialog';
+import {addresses} from '../../testkit/addresses';
+import {startRig, type Rig} from '../support/rig';
 
 const DEVICE_ID = 'K4-0007';
 const GREY = '#9E9E9E';
@@ -50,10 +49,13 @@ class ResettingNavigator extends RecordingNavigator {
 let server: RestServer;
 let stack: DialogStack;
 let navigator: ResettingNavigator;
-let logged: ReturnType<typeof captureLog>;
+let rig: Rig;
 
 beforeAll(async () => {
-  server = await startRestServer({host: '127.0.0.55', port: 0});
+  server = await startRestServer({
+    host: addresses.searchDialogRest,
+    port: 0,
+  });
 });
 
 afterAll(async () => {
@@ -61,7 +63,6 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  reset();
   server.companies.clear();
   server.devices.clear();
   server.requests.length = 0;
@@ -72,17 +73,15 @@ beforeEach(() => {
   });
   stack = new DialogStack();
   navigator = new ResettingNavigator(stack, server);
-  installNodePlatform({dialogs: stack, navigation: navigator});
-  overrideSettings({apiBaseUrl: server.url});
+  rig = startRig({
+    platform: {dialogs: stack, navigation: navigator},
+    settings: {apiBaseUrl: server.url},
+  });
   put(new BleController(), {permanent: true});
   put(new ApiController(), {permanent: true});
-  logged = captureLog();
 });
 
-afterEach(() => {
-  logged.restore();
-  resetSettings();
-});
+afterEach(() => rig.teardown());
 
 function openDialog(props: SearchDialogProps) {
   render(<DialogHost stack={stack} />);
@@ -109,9 +108,7 @@ describe('filtering', () => {
       // Narrow first so an empty query has something to widen again.
       fireEvent.changeText(search, 'gam');
       fireEvent.changeText(search, query);
-      expect(logged.lines.at(-1)).toBe(
-        `Filtered list: [${expected.join(', ')}]`,
-      );
+      expect(rig.lines.at(-1)).toBe(`Filtered list: [${expected.join(', ')}]`);
       expect(rowTexts(items)).toEqual(expected);
     },
   );
@@ -121,7 +118,7 @@ describe('filtering', () => {
     const search = screen.getByTestId('search-field');
     fireEvent.changeText(search, 'gamma');
     fireEvent.changeText(search, 'zz');
-    expect(logged.lines.at(-1)).toBe('Filtered list: []');
+    expect(rig.lines.at(-1)).toBe('Filtered list: []');
     expect(screen.getByText('Company: nothing found.')).toBeTruthy();
     fireEvent.changeText(search, 'be');
     expect(rowTexts(items)).toEqual(['beta', 'ALPHABET']);
@@ -131,7 +128,7 @@ describe('filtering', () => {
     openDialog({titleKey: 'company', items, deviceId: DEVICE_ID});
     expect(screen.queryByTestId('list-area')).toBeNull();
     fireEvent(screen.getByTestId('search-field'), 'pressIn');
-    expect(logged.lines).toEqual([
+    expect(rig.lines).toEqual([
       'Filtered list: [Alpha Works, beta, ALPHABET, Gamma]',
     ]);
     expect(screen.getByText('▲')).toBeTruthy();
@@ -158,7 +155,7 @@ describe('confirm button', () => {
 
     fireEvent(screen.getByTestId('search-field'), 'pressIn');
     fireEvent.press(screen.getByText('Other'));
-    expect(logged.lines).toContain('Selected item: Other');
+    expect(rig.lines).toContain('Selected item: Other');
     expect(screen.getByTestId('entry-field').props.value).toBe('Other');
     expect(screen.getByTestId('search-field').props.value).toBe('');
     expect(screen.queryByTestId('list-area')).toBeNull();
@@ -356,7 +353,7 @@ describe('final step', () => {
     openDialog({titleKey: 'company', items: [], deviceId: DEVICE_ID});
     await confirmEntry('Beta Ltd');
     await waitFor(() =>
-      expect(logged.lines).toContain(
+      expect(rig.lines).toContain(
         'Unhandled error in SearchDialog.confirm: Error: Failed to load company data',
       ),
     );

@@ -1,8 +1,6 @@
 import {act, fireEvent, render, screen} from '@testing-library/react-native';
 import React from 'react';
 import {DialogStack} from '../../src/platform/dialogStack';
-import {captureLog} from '../../src/platform/log';
-import {installNodePlatform} from '../../src/platform/node';
 import type {BleDeviceHandle} from '../../src/platform/ports';
 import {SimBleCentral} from '../../src/platform/sim/ble';
 import {
@@ -18,6 +16,7 @@ import {
   SelectBleDeviceState,
   formatLogTimestamp,
 } from '../../src/views/selectBleDevice_dialog';
+import {startRig, type Rig} from '../support/rig';
 
 const UART = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 const NAMELESS_ID = 'C4:4F:33:00:00:09';
@@ -26,7 +25,7 @@ const IS_SCANNING =
 
 let central: SimBleCentral;
 let stack: DialogStack;
-let logged: ReturnType<typeof captureLog>;
+let rig: Rig;
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -46,12 +45,11 @@ beforeEach(() => {
     }),
   );
   stack = new DialogStack();
-  installNodePlatform({ble: central, dialogs: stack});
-  logged = captureLog();
+  rig = startRig({platform: {ble: central, dialogs: stack}});
 });
 
 afterEach(() => {
-  logged.restore();
+  rig.teardown();
   central.dispose();
   jest.useRealTimers();
 });
@@ -77,7 +75,7 @@ const shownNames = () =>
   screen.queryAllByTestId('device-name').map(name => name.props.children);
 const rowCount = () => shownNames().length;
 const linesOf = (prefix: string) =>
-  logged.lines.filter(line => line.startsWith(prefix));
+  rig.lines.filter(line => line.startsWith(prefix));
 const scanStarts = () => central.calls.filter(call => call.op === 'startScan');
 const scanStops = () => central.calls.filter(call => call.op === 'stopScan');
 
@@ -85,7 +83,7 @@ it('lists each device advertising the serial service once, in order found, and n
   renderButton();
   await advance(0);
   fireEvent.press(screen.getByText('Connect'));
-  expect(logged.lines.slice(-2)).toEqual(['디바이스 연결', 'startScan']);
+  expect(rig.lines.slice(-2)).toEqual(['디바이스 연결', 'startScan']);
   // No filter of any kind; the library ends the scan itself after 5 s.
   expect(scanStarts()).toEqual([
     {
@@ -119,10 +117,8 @@ it('lists each device advertising the serial service once, in order found, and n
   expect(screen.queryAllByTestId('bluetooth-link-dot')).toEqual([]);
 
   await advance(2000);
-  expect(logged.lines).toContain('Scanning, finished.');
-  const scanningLines = logged.lines.filter(line =>
-    line.includes('isScanning'),
-  );
+  expect(rig.lines).toContain('Scanning, finished.');
+  const scanningLines = rig.lines.filter(line => line.includes('isScanning'));
   expect(scanningLines.every(line => IS_SCANNING.test(line))).toBe(true);
   expect(scanningLines.map(line => line.endsWith('true'))).toEqual([
     false,
@@ -142,7 +138,7 @@ it('connect while scanning stops the scan and reopens the list found so far; aft
 
   // Found while no dialog is there: the refresh fails and is counted.
   await advance(200);
-  expect(logged.lines).toContain(
+  expect(rig.lines).toContain(
     'Error: setState() called after the selection dialog was closed',
   );
 
@@ -166,17 +162,17 @@ it('a pick stops a running scan, hands the device to the owner and closes the di
   const picked: string[] = [];
   renderButton(device => {
     picked.push(device.remoteId);
-    logged.lines.push(`(owner called with ${device.remoteId})`);
+    rig.lines.push(`(owner called with ${device.remoteId})`);
   });
   await advance(0);
   fireEvent.press(screen.getByText('Connect'));
   await advance(400);
   fireEvent.press(screen.getByText('K4 Sensor B'));
   expect(picked).toEqual([FIXTURE_REMOTE_IDS.noSite]);
-  const stopLine = logged.lines.indexOf('Calling stopScan() ...');
+  const stopLine = rig.lines.indexOf('Calling stopScan() ...');
   expect(stopLine).toBeGreaterThan(-1);
   expect(stopLine).toBeLessThan(
-    logged.lines.indexOf(`(owner called with ${FIXTURE_REMOTE_IDS.noSite})`),
+    rig.lines.indexOf(`(owner called with ${FIXTURE_REMOTE_IDS.noSite})`),
   );
   expect(scanStops()).toHaveLength(1);
   expect(stack.dialogs.value).toHaveLength(0);
@@ -197,7 +193,7 @@ it('a pick after the scan ended does not stop it again', async () => {
   await advance(5500);
   fireEvent.press(screen.getByText('K4 Sensor'));
   expect(picked).toEqual([FIXTURE_REMOTE_IDS.unregistered]);
-  expect(logged.lines).not.toContain('Calling stopScan() ...');
+  expect(rig.lines).not.toContain('Calling stopScan() ...');
   expect(scanStops()).toHaveLength(0);
 });
 
@@ -234,7 +230,7 @@ it('a scan that fails to start is reported and the dialog opens regardless', asy
   await advance(0);
   fireEvent.press(screen.getByText('Connect'));
   await advance(0);
-  expect(logged.lines).toContain(
+  expect(rig.lines).toContain(
     'Unhandled error in startScan: Error: Bluetooth is off',
   );
   expect(screen.getByText('Select device')).toBeTruthy();
@@ -249,7 +245,7 @@ it('results found before the dialog first builds are shown, and the failed refre
     await jest.advanceTimersByTimeAsync(200);
   });
   expect(state.pendingRefreshCount).toBe(1);
-  expect(logged.lines).toContain(
+  expect(rig.lines).toContain(
     'Error: showDialogSetState is not set: the selection dialog has not been built yet',
   );
 
@@ -257,7 +253,7 @@ it('results found before the dialog first builds are shown, and the failed refre
   expect(screen.getByText('K4 Sensor')).toBeTruthy();
   // The next update re-examines the known device and refreshes.
   await advance(1000);
-  expect(logged.lines).toContain('showDialogSetState(), successfully called.');
+  expect(rig.lines).toContain('showDialogSetState(), successfully called.');
   expect(state.pendingRefreshCount).toBe(0);
   expect(screen.getByText('K4 Sensor C')).toBeTruthy();
   state.dispose();
@@ -268,14 +264,14 @@ it('leaving the screen ends the is-scanning log of that button and leaves no tim
   await advance(0);
   // The button shows nothing that changes with time: no timer while it waits for a press.
   expect(jest.getTimerCount()).toBe(0);
-  const before = logged.lines.length;
+  const before = rig.lines.length;
   view.unmount();
   await act(async () => {
     await central.startScan(SCAN_OPTIONS);
     await jest.advanceTimersByTimeAsync(5500);
   });
   expect(
-    logged.lines.slice(before).filter(line => line.includes('isScanning')),
+    rig.lines.slice(before).filter(line => line.includes('isScanning')),
   ).toEqual([]);
   expect(jest.getTimerCount()).toBe(0);
 });
