@@ -5,15 +5,17 @@ import {
   onStart,
   showCustomNotification,
 } from '../../src/backServices/backServices';
-import {installNodePlatform} from '../../src/platform/node';
 import {
   RecordingAppControl,
   RecordingNotifications,
   SimBackgroundService,
   SimServiceHandle,
 } from '../../src/platform/sim/recording';
+import {rigStarter} from '../support/rig';
 
 const flush = () => new Promise(resolve => setImmediate(resolve));
+
+const startRig = rigStarter();
 
 function setUp(
   options: {android?: boolean; kind?: 'android' | 'ios' | 'other'} = {},
@@ -21,7 +23,7 @@ function setUp(
   const notifications = new RecordingNotifications(options.android ?? true);
   const backgroundService = new SimBackgroundService(options.kind ?? 'android');
   const app = new RecordingAppControl();
-  installNodePlatform({notifications, backgroundService, app});
+  startRig({platform: {notifications, backgroundService, app}});
   return {
     notifications,
     backgroundService,

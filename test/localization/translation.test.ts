@@ -3,9 +3,9 @@ import ko from '../../assets/translations/ko.json';
 import {chooseLocale, startLocalization} from '../../src/localization';
 import {initLocalization} from '../../src/localization/i18n';
 import {translate} from '../../src/localization/translate';
-import {installNodePlatform} from '../../src/platform/node';
 import {MemoryPreferences} from '../../src/platform/sim/preferences';
 import {FixedLocale} from '../../src/platform/sim/recording';
+import {rigStarter} from '../support/rig';
 
 // Every key the screens use, with the placeholders its text must hold.
 const CATALOGUE: Array<[string, string[]]> = [
@@ -156,6 +156,8 @@ describe('translate', () => {
 });
 
 describe('locale choice', () => {
+  const startRig = rigStarter();
+
   it.each([
     [undefined, ['ko'], 'ko'],
     [undefined, ['ko-KR', 'en-US'], 'ko'],
@@ -176,9 +178,11 @@ describe('locale choice', () => {
   ])(
     'device %j with preferences %j shows the texts of that file',
     async (codes, prefs, file) => {
-      installNodePlatform({
-        locale: new FixedLocale(codes),
-        preferences: new MemoryPreferences(prefs),
+      startRig({
+        platform: {
+          locale: new FixedLocale(codes),
+          preferences: new MemoryPreferences(prefs),
+        },
       });
       await startLocalization();
       expect(translate('permission Request')).toBe(file['permission Request']);

@@ -1,11 +1,10 @@
 import {PositionService} from '../../src/ble/positionService';
 import {coordinateText, telemetryLine} from '../../src/ble/telemetryLine';
 import {GeoController, roundTo7} from '../../src/controllers/geo_controller';
-import {captureLog} from '../../src/platform/log';
-import {installNodePlatform} from '../../src/platform/node';
 import type {LocationPermission} from '../../src/platform/ports';
 import {SimLocation} from '../../src/platform/sim/location';
 import {GeoLoca} from '../../src/views/geoloca';
+import {logOf, rigForEachTest, rigStarter} from '../support/rig';
 
 describe('rounding to 7 decimals', () => {
   it.each([
@@ -59,9 +58,9 @@ describe('coordinate text', () => {
 
 describe('GeoController', () => {
   let location: SimLocation;
-  beforeEach(() => {
+  rigForEachTest(() => {
     location = new SimLocation();
-    installNodePlatform({location});
+    return {platform: {location}};
   });
 
   it('is 0, 0 before the first fix and follows the stream after', () => {
@@ -99,10 +98,8 @@ describe('GeoController', () => {
     const geo = new GeoController();
     geo.initListener();
     location.push({latitude: 1, longitude: 2});
-    const captured = captureLog();
-    location.fail(new Error('location off'));
-    captured.restore();
-    expect(captured.lines).toEqual([
+    const lines = logOf(() => location.fail(new Error('location off')));
+    expect(lines).toEqual([
       'Unhandled error in position stream: Error: location off',
     ]);
     expect(geo.getCurLocation()).toEqual([1, 2]);
@@ -110,6 +107,7 @@ describe('GeoController', () => {
 });
 
 describe('GeoLoca.fetchData', () => {
+  const startRig = rigStarter();
   it.each<
     [LocationPermission, LocationPermission | undefined, string, string[]]
   >([
@@ -134,7 +132,7 @@ describe('GeoLoca.fetchData', () => {
       const location = new SimLocation();
       location.permission = permission;
       location.answerToRequest = answer;
-      installNodePlatform({location});
+      startRig({platform: {location}});
       await expect(new GeoLoca().fetchData()).rejects.toThrow(message);
       expect(location.calls).toEqual(calls);
     },
@@ -145,7 +143,7 @@ describe('GeoLoca.fetchData', () => {
     location.permission = 'denied';
     location.answerToRequest = 'whileInUse';
     location.current = {latitude: 3, longitude: 4};
-    installNodePlatform({location});
+    startRig({platform: {location}});
     await expect(new GeoLoca().fetchData()).resolves.toEqual({
       latitude: 3,
       longitude: 4,

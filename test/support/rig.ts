@@ -20,7 +20,7 @@ export interface Rig<P extends Platform = Platform> {
   readonly platform: P;
   /** Every line logged since the rig started, debug lines included once flushed. */
   readonly lines: string[];
-  /** Writes the queued debug lines, gives the log back, and leaves a fresh registry. */
+  /** Writes the queued debug lines, gives the log back, and leaves a fresh registry; once. */
   teardown(): void;
 }
 
@@ -34,10 +34,15 @@ export function startRig<P extends Platform = Platform>(
     overrideSettings(options.settings);
   }
   const captured = captureLog();
+  let done = false;
   return {
     platform,
     lines: captured.lines,
     teardown() {
+      if (done) {
+        return;
+      }
+      done = true;
       flushDebugLog();
       captured.restore();
       resetSettings();
@@ -77,6 +82,26 @@ export function rigForEachTest<P extends Platform = Platform>(
       return now().lines;
     },
     teardown: () => now().teardown(),
+  };
+}
+
+/**
+ * For tests that start their rig themselves, with parts made in the test: the function
+ * returned starts one, and each is torn down after the test that started it.
+ */
+export function rigStarter(): <P extends Platform = Platform>(
+  options?: RigOptions,
+) => Rig<P> {
+  const started: Rig[] = [];
+  afterEach(() => {
+    for (const rig of started.splice(0).reverse()) {
+      rig.teardown();
+    }
+  });
+  return <P extends Platform = Platform>(options: RigOptions = {}) => {
+    const rig = startRig<P>(options);
+    started.push(rig);
+    return rig;
   };
 }
 

@@ -14,15 +14,11 @@ import {SimPermissions} from '../../src/platform/sim/permissions';
 import {RecordingAppControl} from '../../src/platform/sim/recording';
 import {DialogHost} from '../../src/shell/DialogHost';
 import {OpenAppSettingsDialog} from '../../src/views/openAppSettings_dialog';
-import {startRig, type Rig} from '../support/rig';
+import {rigStarter} from '../support/rig';
 
 const GRANTED_LINE = '위치 권한이 승인되었습니다.';
 
-let rig: Rig | undefined;
-afterEach(() => {
-  rig?.teardown();
-  rig = undefined;
-});
+const startRig = rigStarter();
 
 function setUp(
   always: PermissionStatus,
@@ -38,7 +34,9 @@ function setUp(
   const location = new SimLocation();
   const app = new RecordingAppControl();
   const stack = new DialogStack();
-  rig = startRig({platform: {permissions, location, app, dialogs: stack}});
+  const rig = startRig({
+    platform: {permissions, location, app, dialogs: stack},
+  });
   render(<DialogHost stack={stack} />);
   act(() => new OpenAppSettingsDialog().showDialog());
   return {permissions, location, app, stack, lines: rig.lines};
