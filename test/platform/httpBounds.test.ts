@@ -10,19 +10,18 @@ import {
 } from '../../src/controllers/getApi_connect';
 import {FetchHttp} from '../../src/platform/fetchHttp';
 import {HttpLimitError} from '../../src/platform/httpLimits';
-import {captureLog} from '../../src/platform/log';
-import {installNodePlatform} from '../../src/platform/node';
 import {NodeHttp} from '../../src/platform/node/http';
 import type {HttpClient, HttpLimits} from '../../src/platform/ports';
-import {put, reset} from '../../src/platform/registry';
-import {overrideSettings, resetSettings} from '../../src/platform/settings';
+import {put} from '../../src/platform/registry';
+import {addressPattern, addresses} from '../../testkit/addresses';
 import {
   startRawHttpServer,
   type RawAnswer,
   type RawHttpServer,
 } from '../../testkit/rawHttpServer';
+import {startRig, type Rig} from '../support/rig';
 
-const HOST = '127.0.0.150';
+const HOST = addresses.httpBounds;
 const SHORT = {connectMs: 400, responseMs: 400, bodyMs: 500};
 /** Room for a loaded machine above each bound. */
 const SLACK_MS = 1500;
@@ -44,44 +43,40 @@ function slowLookup(delayMs: () => number): LookupFunction {
   }) as unknown as LookupFunction;
 }
 
-interface Rig {
+interface BoundsRig {
   api: ApiController;
   lines: string[];
   server: RawHttpServer;
 }
 
-function useRig(
+/** The raw server for the block, and a rig with the REST controllers for each test. */
+function boundsRigForEachTest(
   http: () => HttpClient,
   limits: Partial<HttpLimits> = SHORT,
   baseHost?: string,
-): Rig {
-  const rig = {} as Rig;
-  let restoreLog = () => {};
+): BoundsRig {
+  const bounds = {} as BoundsRig;
+  let rig: Rig | undefined;
   beforeAll(async () => {
-    rig.server = await startRawHttpServer(HOST);
+    bounds.server = await startRawHttpServer(HOST);
   });
-  afterAll(() => rig.server.close());
+  afterAll(() => bounds.server.close());
   beforeEach(() => {
-    reset();
-    installNodePlatform({http: http()});
-    overrideSettings({
-      apiBaseUrl: baseHost
-        ? `http://${baseHost}:${rig.server.port}`
-        : rig.server.url,
+    rig = startRig({
+      platform: {http: http()},
+      settings: {
+        apiBaseUrl: baseHost
+          ? `http://${baseHost}:${bounds.server.port}`
+          : bounds.server.url,
+      },
     });
-    const captured = captureLog();
-    rig.lines = captured.lines;
-    restoreLog = captured.restore;
+    bounds.lines = rig.lines;
     put(new BleController(), {permanent: true});
     put(new GetApiConnect({limitsForTests: limits}));
-    rig.api = put(new ApiController());
+    bounds.api = put(new ApiController());
   });
-  afterEach(() => {
-    restoreLog();
-    resetSettings();
-    reset();
-  });
-  return rig;
+  afterEach(() => rig?.teardown());
+  return bounds;
 }
 
 async function timed<T>(
@@ -136,7 +131,7 @@ describe.each([
 ])(
   'a REST answer that breaks off, through the %s adapter',
   (_name, http, ownsConnections) => {
-    const rig = useRig(http);
+    const rig = boundsRigForEachTest(http);
     const connectionsGone = async (server: RawHttpServer) => {
       if (ownsConnections) {
         await allClosed(server);
@@ -189,7 +184,7 @@ describe.each([
 describe('connecting and waiting each have their own bound (Node adapter)', () => {
   let lookupMs = 0;
   // The connect phase is made slow by the name lookup, which is part of it.
-  const rig = useRig(
+  const rig = boundsRigForEachTest(
     () => new NodeHttp({lookup: slowLookup(() => lookupMs)}),
     SHORT,
     'slow.k4.test',
@@ -221,7 +216,7 @@ describe('connecting and waiting each have their own bound (Node adapter)', () =
 describe('the adapters name the bound that ran out', () => {
   let server: RawHttpServer;
   beforeAll(async () => {
-    server = await startRawHttpServer('127.0.0.151');
+    server = await startRawHttpServer(addresses.httpBoundsRaw);
   });
   afterAll(() => server.close());
   const limits = {...SHORT, maxBodyBytes: 1000};
@@ -237,14 +232,22 @@ describe('the adapters name the bound that ran out', () => {
       'Node',
       'response',
       new NodeHttp(),
-      /^127\.0\.0\.151:\d+ did not begin its response within 400 ms$/,
+      new RegExp(
+        `^${addressPattern(
+          addresses.httpBoundsRaw,
+        )}:\\d+ did not begin its response within 400 ms$`,
+      ),
     ],
     // fetch cannot tell connecting from waiting: the two bounds make one budget.
     [
       'fetch',
       'response',
       new FetchHttp(),
-      /^127\.0\.0\.151:\d+ did not begin its response within 800 ms$/,
+      new RegExp(
+        `^${addressPattern(
+          addresses.httpBoundsRaw,
+        )}:\\d+ did not begin its response within 800 ms$`,
+      ),
     ],
     [
       'Node',
@@ -277,7 +280,7 @@ describe('the adapters name the bound that ran out', () => {
         : phase === 'size'
         ? {kind: 'large', length: 5000, chunked: true}
         : {kind: 'silent'};
-    const host = phase === 'connect' ? 'slow.k4.test' : '127.0.0.151';
+    const host = phase === 'connect' ? 'slow.k4.test' : addresses.httpBoundsRaw;
     const attempt = (async () => {
       const response = await http.fetch(`http://${host}:${server.port}/x`, {
         method: 'GET',
@@ -334,7 +337,7 @@ describe('fetch without a body stream, as in React Native', () => {
   ])('%s', async (_label, length, declared, reads) => {
     const read = streamless(length, declared);
     const response = await new FetchHttp().fetch(
-      'http://127.0.0.152/x',
+      `http://${addresses.httpBoundsStreamless}/x`,
       request,
     );
     await expect(response.bytes()).rejects.toThrow(
@@ -346,7 +349,7 @@ describe('fetch without a body stream, as in React Native', () => {
   it('takes a body within the cap', async () => {
     streamless(1000, false);
     const response = await new FetchHttp().fetch(
-      'http://127.0.0.152/x',
+      `http://${addresses.httpBoundsStreamless}/x`,
       request,
     );
     expect((await response.bytes()).length).toBe(1000);

@@ -1,7 +1,6 @@
 import {CountController} from '../../src/controllers/count_controller';
 import {detach} from '../../src/platform/detach';
-import {captureLog, debugLog, flushDebugLog} from '../../src/platform/log';
-import {installNodePlatform} from '../../src/platform/node';
+import {debugLog, flushDebugLog} from '../../src/platform/log';
 import {Observable} from '../../src/platform/observable';
 import {
   Controller,
@@ -10,6 +9,7 @@ import {
   put,
   reset,
 } from '../../src/platform/registry';
+import {logOf, rigStarter} from '../support/rig';
 
 class Counting extends Controller {
   inits = 0;
@@ -45,12 +45,13 @@ describe('controller registry', () => {
   });
 
   it('reports a failing onInit as unhandled and still keeps the instance', async () => {
-    const captured = captureLog();
-    const kept = put(new Failing());
-    await new Promise(resolve => setImmediate(resolve));
-    captured.restore();
+    let kept: Failing | undefined;
+    const lines = await logOf(async () => {
+      kept = put(new Failing());
+      await new Promise(resolve => setImmediate(resolve));
+    });
     expect(find(Failing)).toBe(kept);
-    expect(captured.lines).toEqual([
+    expect(lines).toEqual([
       'Unhandled error in Failing.onInit: Error: no device information',
     ]);
   });
@@ -72,14 +73,14 @@ describe('observable values', () => {
 
 describe('detach', () => {
   it('ends only the failing operation, synchronous or not', async () => {
-    const captured = captureLog();
-    detach(() => {
-      throw new TypeError('boom');
-    }, 'sync');
-    detach(Promise.reject(new Error('later')));
-    await new Promise(resolve => setImmediate(resolve));
-    captured.restore();
-    expect(captured.lines).toEqual([
+    const lines = await logOf(async () => {
+      detach(() => {
+        throw new TypeError('boom');
+      }, 'sync');
+      detach(Promise.reject(new Error('later')));
+      await new Promise(resolve => setImmediate(resolve));
+    });
+    expect(lines).toEqual([
       'Unhandled error in sync: TypeError: boom',
       'Unhandled error: Error: later',
     ]);
@@ -87,53 +88,50 @@ describe('detach', () => {
 });
 
 describe('throttled debug log', () => {
+  const startRig = rigStarter();
   const nextTurn = () => new Promise(resolve => setTimeout(resolve, 5));
 
   it('writes at once within its budget, then queues in order for later turns', async () => {
     await nextTurn();
-    const captured = captureLog();
-    for (let i = 0; i < 205; i++) {
-      debugLog(`line ${i}`);
-    }
-    // The first 200 are written in this turn, the rest follow in order.
-    expect(captured.lines).toHaveLength(200);
-    await nextTurn();
-    captured.restore();
-    expect(captured.lines).toEqual(
-      Array.from({length: 205}, (_, i) => `line ${i}`),
-    );
+    const lines = await logOf(async sofar => {
+      for (let i = 0; i < 205; i++) {
+        debugLog(`line ${i}`);
+      }
+      // The first 200 are written in this turn, the rest follow in order.
+      expect(sofar).toHaveLength(200);
+      await nextTurn();
+    });
+    expect(lines).toEqual(Array.from({length: 205}, (_, i) => `line ${i}`));
   });
 
   it('stays bounded under a flood and says how many lines it dropped', async () => {
     await nextTurn();
-    const captured = captureLog();
-    for (let i = 0; i < 5000; i++) {
-      debugLog(`line ${i}`);
-    }
-    flushDebugLog();
-    captured.restore();
-    expect(captured.lines).toHaveLength(1201);
-    expect(captured.lines[199]).toBe('line 199');
-    expect(captured.lines[200]).toBe('(debug log: 3800 lines dropped)');
-    expect(captured.lines[201]).toBe('line 4000');
-    expect(captured.lines[1200]).toBe('line 4999');
+    const lines = logOf(() => {
+      for (let i = 0; i < 5000; i++) {
+        debugLog(`line ${i}`);
+      }
+      flushDebugLog();
+    });
+    expect(lines).toHaveLength(1201);
+    expect(lines[199]).toBe('line 199');
+    expect(lines[200]).toBe('(debug log: 3800 lines dropped)');
+    expect(lines[201]).toBe('line 4000');
+    expect(lines[1200]).toBe('line 4999');
   });
 
   it('in Node, writes its queue on the next turns of the loop, not after a timer', async () => {
-    installNodePlatform();
+    startRig();
     await nextTurn();
-    const captured = captureLog();
-    for (let i = 0; i < 1000; i++) {
-      debugLog(`line ${i}`);
-    }
-    // 200 now, then 200 a turn: a zero timer would wait a millisecond for each batch.
-    for (let turn = 0; turn < 5; turn++) {
-      await new Promise(resolve => setImmediate(resolve));
-    }
-    captured.restore();
-    expect(captured.lines).toEqual(
-      Array.from({length: 1000}, (_, i) => `line ${i}`),
-    );
+    const lines = await logOf(async () => {
+      for (let i = 0; i < 1000; i++) {
+        debugLog(`line ${i}`);
+      }
+      // 200 now, then 200 a turn: a zero timer would wait a millisecond for each batch.
+      for (let turn = 0; turn < 5; turn++) {
+        await new Promise(resolve => setImmediate(resolve));
+      }
+    });
+    expect(lines).toEqual(Array.from({length: 1000}, (_, i) => `line ${i}`));
   });
 });
 
@@ -146,12 +144,12 @@ describe('CountController', () => {
     counts.rxCount.subscribe(rx);
     counts.txCount.subscribe(tx);
     counts.addListener(notified);
-    const captured = captureLog();
-    counts.sensorUpdate();
-    counts.serverUpdate();
-    counts.sensorUpdate();
-    captured.restore();
-    expect(captured.lines).toEqual([
+    const lines = logOf(() => {
+      counts.sensorUpdate();
+      counts.serverUpdate();
+      counts.sensorUpdate();
+    });
+    expect(lines).toEqual([
       'sensorUpdate is called 1',
       'sensorUpdate is called 2',
     ]);

@@ -5,7 +5,7 @@ import {
   ReplayStream,
   type Schedule,
 } from '../../../src/platform/ble/stream';
-import {captureLog} from '../../../src/platform/log';
+import {logOf} from '../../support/rig';
 
 const turn = () => new Promise(resolve => setImmediate(resolve));
 
@@ -31,16 +31,13 @@ describe.each<[Schedule]>([['now'], ['later']])('a %s stream', schedule => {
       throw new Error('view gone');
     });
     stream.subscribe(value => seen.push(value));
-    const captured = captureLog();
-    try {
+    const lines = await logOf(async () => {
       stream.emit(1);
       stream.emit(2);
       await turn();
-    } finally {
-      captured.restore();
-    }
+    });
     expect(seen).toEqual([1, 2]);
-    expect(captured.lines).toEqual([
+    expect(lines).toEqual([
       'Unhandled error in a BLE stream listener: Error: view gone',
       'Unhandled error in a BLE stream listener: Error: view gone',
     ]);
