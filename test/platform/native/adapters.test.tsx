@@ -3,7 +3,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import {BackHandler, NativeModules, ToastAndroid} from 'react-native';
 import DeviceInfo from 'react-native-device-info';
 import TcpSocket from 'react-native-tcp-socket';
-import {captureLog} from '../../../src/platform/log';
 import {NativeDeviceInfo} from '../../../src/platform/native/deviceInfo';
 import {NativeLocale} from '../../../src/platform/native/locale';
 import {AsyncStoragePreferences} from '../../../src/platform/native/preferences';
@@ -12,6 +11,7 @@ import {
   NativeAppControl,
   NativeToast,
 } from '../../../src/platform/native/system';
+import {logOf} from '../../support/rig';
 
 // The library's own mock ships untranspiled ESM, which this Jest set-up does not transform.
 jest.mock('@react-native-async-storage/async-storage', () => {
@@ -247,18 +247,15 @@ describe('toast', () => {
     const system = jest
       .spyOn(ToastAndroid, 'showWithGravity')
       .mockImplementation(() => {});
-    const logged = captureLog();
-    try {
+    const lines = logOf(() => {
       new NativeToast().show('text', options);
-    } finally {
-      logged.restore();
-    }
+    });
     expect(system).toHaveBeenCalledWith(
       'text',
       ToastAndroid.SHORT,
       ToastAndroid.CENTER,
     );
-    expect(logged.lines[0]).toMatch(
+    expect(lines[0]).toMatch(
       /^Coloured toast unavailable \(Error: The native module K4AppControl is missing/,
     );
   });

@@ -1,13 +1,13 @@
 // The BLE adapter against a stand-in for ble-plx's BleManager: the calls it makes and
 // the streams it builds on top (state, replayed values, scan list).
 import type {BleManager} from 'react-native-ble-plx';
-import {captureLog} from '../../../src/platform/log';
 import {NativeBleCentral} from '../../../src/platform/native/ble';
 import type {
   BleCharacteristic,
   BleConnectionState,
   BleScanResult,
 } from '../../../src/platform/ports';
+import {logOf} from '../../support/rig';
 
 const UART = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 const TX = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
@@ -185,14 +185,11 @@ describe('connection state stream', () => {
       const states: BleConnectionState[] = [];
       central.onConnectionState(device, state => states.push(state));
       await central.connect(device, {autoConnect: false});
-      const captured = captureLog();
-      try {
+      const lines = logOf(() => {
         fake.linkLost(error);
-      } finally {
-        captured.restore();
-      }
+      });
       expect(states.at(-1)).toBe('disconnected');
-      expect(captured.lines).toEqual([line]);
+      expect(lines).toEqual([line]);
     },
   );
 
@@ -209,16 +206,13 @@ describe('connection state stream', () => {
       fake.linkLost(null);
       throw bleError(201, `Device ${ID} was disconnected`);
     });
-    const captured = captureLog();
-    try {
+    const lines = await logOf(async () => {
       await central.disconnect(device);
       await expect(
         central.connect(device, {autoConnect: false}),
       ).rejects.toThrow('Cannot connect');
-    } finally {
-      captured.restore();
-    }
-    expect(captured.lines).toEqual([]);
+    });
+    expect(lines).toEqual([]);
   });
 
   it('keeps other listeners and the link going when one listener throws', async () => {
@@ -230,14 +224,11 @@ describe('connection state stream', () => {
       }
     });
     central.onConnectionState(device, state => states.push(state));
-    const captured = captureLog();
-    try {
+    const lines = await logOf(async () => {
       await central.connect(device, {autoConnect: false});
-    } finally {
-      captured.restore();
-    }
+    });
     expect(states).toEqual(['disconnected', 'connecting', 'connected']);
-    expect(captured.lines).toEqual([
+    expect(lines).toEqual([
       'Unhandled error in a BLE stream listener: Error: listener broke',
     ]);
   });
@@ -323,16 +314,13 @@ describe('connection state stream', () => {
     fake.manager.requestMTUForDevice.mockRejectedValue(
       bleError(206, 'MTU change failed'),
     );
-    const captured = captureLog();
-    try {
+    const lines = await logOf(async () => {
       await central.connect(device, {autoConnect: false});
-    } finally {
-      captured.restore();
-    }
+    });
     const states: BleConnectionState[] = [];
     central.onConnectionState(device, state => states.push(state));
     expect(states).toEqual(['connected']);
-    expect(captured.lines[0]).toMatch(
+    expect(lines[0]).toMatch(
       /^BLE MTU 512 not granted for AA:BB:CC:DD:EE:01: /,
     );
   });
@@ -432,21 +420,17 @@ describe('values', () => {
   it('does not report the "cancelled" end of a monitor it removed itself', async () => {
     const {fake, central, device, rx} = await connectedRx();
     await central.enableNotifications(rx);
-    const captured = captureLog();
-    try {
+    const lines = await logOf(async () => {
       await central.disconnect(device); // removes the monitor; the fake answers "cancelled"
-    } finally {
-      captured.restore();
-    }
+    });
     expect(fake.monitors[0].remove).toHaveBeenCalled();
-    expect(captured.lines).toEqual([]);
+    expect(lines).toEqual([]);
   });
 
   it('fails enabling when the monitor fails before the device confirms, with a log line', async () => {
     const {fake, central, rx} = await connectedRx();
     fake.manager.readDescriptorForDevice.mockReturnValue(new Promise(() => {}));
-    const captured = captureLog();
-    try {
+    const lines = await logOf(async () => {
       const enabling = central.enableNotifications(rx);
       fake.monitors[0].listener(
         bleError(201, `Device ${ID} was disconnected`),
@@ -455,10 +439,8 @@ describe('values', () => {
       await expect(enabling).rejects.toThrow(
         `Notifications of ${RX} ended: BleError: Device ${ID} was disconnected`,
       );
-    } finally {
-      captured.restore();
-    }
-    expect(captured.lines).toEqual([
+    });
+    expect(lines).toEqual([
       `BLE Notifications of ${RX} ended: BleError: Device ${ID} was disconnected`,
     ]);
   });
@@ -606,16 +588,13 @@ describe('scanning', () => {
     const scanning: boolean[] = [];
     central.onIsScanning(value => scanning.push(value));
     await central.startScan(options);
-    const captured = captureLog();
-    try {
+    const lines = logOf(() => {
       fake.scanFailed(
         bleError(101, 'Device is not authorized to use BluetoothLE'),
       );
-    } finally {
-      captured.restore();
-    }
+    });
     expect(scanning).toEqual([false, true, false]);
-    expect(captured.lines).toEqual([
+    expect(lines).toEqual([
       "BLE scan stopped: Scan failed: the Nearby devices (Bluetooth) permission is missing. Allow it in the app's settings.",
     ]);
     // Only stopDeviceScan drops the library's scan listener; a kept one would double every result.
