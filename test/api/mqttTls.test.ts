@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import {makeServerCertificate, makeTestCa, type TestCa} from '../../dev/testCa';
 import {MQTT_TLS_PORT} from '../../src/api/MqttPublisher';
+import {addressPattern, addresses} from '../../testkit/addresses';
 import {
   describeWithMosquitto,
   mosquittoPath,
@@ -17,10 +18,10 @@ import {waitUntil} from '../../testkit/poll';
 import {describeWithOpenssl} from '../support/openssl';
 import {startUplink} from '../uplink/support';
 
-const GOOD = '127.0.0.131'; // certificate for this address, signed by the CA
-const WRONG_NAME = '127.0.0.132'; // certificate for broker.example only
-const EXPIRED = '127.0.0.133'; // certificate for this address, expired
-const PLAIN = '127.0.0.134'; // a plain TCP listener on the TLS port
+const GOOD = addresses.tlsGood; // certificate for this address, signed by the CA
+const WRONG_NAME = addresses.tlsWrongName; // certificate for broker.example only
+const EXPIRED = addresses.tlsExpired; // certificate for this address, expired
+const PLAIN = addresses.tlsPlain; // a plain TCP listener on the TLS port
 const PLAIN_PORT = 1884; // the subscriber's way in, on GOOD
 
 describeWithOpenssl(
@@ -199,7 +200,7 @@ describeWithOpenssl(
     );
 
     it('logs a broker the address has no listener at as unreachable, not as a TLS failure', async () => {
-      const uplink = await startUplink('127.0.0.135', {
+      const uplink = await startUplink(addresses.tlsNobody, {
         deviceId: 'tls-nobody',
         settings: {mqttTls: true},
       });
@@ -214,7 +215,11 @@ describeWithOpenssl(
           line.startsWith('###### Exception: '),
         );
         expect(failure).toMatch(
-          /^###### Exception: Error: MQTT broker 127\.0\.0\.135:8883 not reachable: .*ECONNREFUSED/,
+          new RegExp(
+            `^###### Exception: Error: MQTT broker ${addressPattern(
+              addresses.tlsNobody,
+            )}:8883 not reachable: .*ECONNREFUSED`,
+          ),
         );
       } finally {
         uplink.close();

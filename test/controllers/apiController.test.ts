@@ -13,6 +13,7 @@ import {
 import {patchPlatform} from '../../src/platform';
 import {find, isRegistered, put, reset} from '../../src/platform/registry';
 import {overrideSettings} from '../../src/platform/settings';
+import {addresses} from '../../testkit/addresses';
 import {setDevice, useApiFixture} from '../support/apiFixture';
 
 const json = (body: unknown): Behaviour => ({
@@ -29,10 +30,10 @@ const text = (body: string): Behaviour => ({
 /** A base URL where nothing listens: a port bound a moment ago and released. */
 async function deadBaseUrl(): Promise<string> {
   const probe = http.createServer();
-  await new Promise<void>(done => probe.listen(0, '127.0.0.33', done));
+  await new Promise<void>(done => probe.listen(0, addresses.restRefused, done));
   const {port} = probe.address() as AddressInfo;
   await new Promise(done => probe.close(done));
-  return `http://127.0.0.33:${port}`;
+  return `http://${addresses.restRefused}:${port}`;
 }
 
 describe('encodeSegment', () => {
@@ -69,7 +70,7 @@ describe('ApiController construction', () => {
 });
 
 describe('ApiController requests', () => {
-  const f = useApiFixture('127.0.0.31');
+  const f = useApiFixture(addresses.apiController);
 
   it.each(['Site A', '현장 1', 'a/b', 'what?', '100%', 'x#y', "it's (ok)*"])(
     'a company named %p travels as one segment and comes back intact',
@@ -167,7 +168,7 @@ describe('ApiController requests', () => {
 });
 
 describe('getCompanyList and getSiteList results', () => {
-  const f = useApiFixture('127.0.0.31');
+  const f = useApiFixture(addresses.apiController);
 
   it('lists the companies in order over the query "?ko&1"', async () => {
     f.server.seed({companies: [{name: 'B'}, {name: 'A'}]});
@@ -242,7 +243,7 @@ describe('getCompanyList and getSiteList results', () => {
 });
 
 describe('getSiteInfo results', () => {
-  const f = useApiFixture('127.0.0.31');
+  const f = useApiFixture(addresses.apiController);
 
   it('asks for the device by one encoded segment', async () => {
     f.server.seed({
@@ -295,7 +296,7 @@ describe('getSiteInfo results', () => {
 });
 
 describe('postDeviceData', () => {
-  const f = useApiFixture('127.0.0.31');
+  const f = useApiFixture(addresses.apiController);
 
   it('registers an unregistered device and stores the answer', async () => {
     setDevice(f.ble, {

@@ -3,10 +3,11 @@ import type {AddressInfo} from 'node:net';
 import {GetApiConnect} from '../../src/controllers/getApi_connect';
 import type {HttpLimits} from '../../src/platform/ports';
 import {overrideSettings} from '../../src/platform/settings';
+import {addresses} from '../../testkit/addresses';
 import {useApiFixture} from '../support/apiFixture';
 
 describe('GetApiConnect on the wire', () => {
-  const f = useApiFixture('127.0.0.30');
+  const f = useApiFixture(addresses.getApiConnect);
 
   it('sends GET with the JSON content type, no body, and logs the status', async () => {
     f.server.seed({companies: [{name: 'A'}]});
@@ -123,10 +124,12 @@ describe('GetApiConnect on the wire', () => {
   it('gives a response without status when nothing listens', async () => {
     // A port that was free a moment ago on an address no one else uses.
     const probe = http.createServer();
-    await new Promise<void>(done => probe.listen(0, '127.0.0.33', done));
+    await new Promise<void>(done =>
+      probe.listen(0, addresses.restRefused, done),
+    );
     const {port} = probe.address() as AddressInfo;
     await new Promise(done => probe.close(done));
-    overrideSettings({apiBaseUrl: `http://127.0.0.33:${port}`});
+    overrideSettings({apiBaseUrl: `http://${addresses.restRefused}:${port}`});
 
     const response = await f.api.getApiConnect.getVoid('/api/qx/company?ko&1');
     expect(response).toEqual({statusCode: null, bodyString: null, body: null});
@@ -135,7 +138,7 @@ describe('GetApiConnect on the wire', () => {
 });
 
 describe('GetApiConnect time-out', () => {
-  const f = useApiFixture('127.0.0.30', {timeoutMsForTests: 300});
+  const f = useApiFixture(addresses.getApiConnect, {timeoutMsForTests: 300});
 
   it('gives up on a server that never answers and reports no status', async () => {
     f.server.setBehaviour('*', {hang: true});
@@ -195,7 +198,7 @@ describe('GetApiConnect defaults', () => {
 });
 
 describe('GetApiConnect redirects', () => {
-  const f = useApiFixture('127.0.0.30');
+  const f = useApiFixture(addresses.getApiConnect);
   let hops: http.Server;
   let hopsUrl: string;
   const seen: string[] = [];
@@ -222,8 +225,12 @@ describe('GetApiConnect redirects', () => {
         }
       });
     });
-    await new Promise<void>(done => hops.listen(0, '127.0.0.34', done));
-    hopsUrl = `http://127.0.0.34:${(hops.address() as AddressInfo).port}`;
+    await new Promise<void>(done =>
+      hops.listen(0, addresses.restRedirects, done),
+    );
+    hopsUrl = `http://${addresses.restRedirects}:${
+      (hops.address() as AddressInfo).port
+    }`;
   });
   afterAll(async () => {
     hops.closeAllConnections();

@@ -14,15 +14,16 @@ import {restServerHosts, servedHosts} from '../../dev/requestGuard';
 import {startRestServer, type RestServer} from '../../dev/restServer';
 import {printable} from '../../dev/terminalText';
 import {createWebServer} from '../../dev/webServer';
+import {addresses, reservedAddresses} from '../../testkit/addresses';
 import {EchoBroker} from './echoBroker';
 import {appConnect, publishK4} from './mqttWire';
 import {runStack, type StackProcess} from './stackProcess';
 
-const WEB_HOST = '127.0.0.150';
-const REST_HOST = '127.0.0.151';
-const BROKER_HOST = '127.0.0.152';
-const STACK_HOST = '127.0.0.153';
-const REST_DOOR_HOST = '127.0.0.220';
+const WEB_HOST = addresses.doorsWeb;
+const REST_HOST = addresses.doorsRest;
+const BROKER_HOST = addresses.doorsBroker;
+const STACK_HOST = addresses.doorsStack;
+const [REST_DOOR_HOST] = reservedAddresses('visibleState');
 const WEB = `${WEB_HOST}:8080`;
 
 /** A GET with exactly these headers (fetch would not send a foreign Host). */

@@ -8,8 +8,10 @@ import {
   type AnsweredCall,
   type RestServer,
 } from '../../dev/restServer';
+import {addressPattern, addresses} from '../../testkit/addresses';
 
-const HOST = '127.0.0.32';
+const HOST = addresses.restServer;
+const COMMAND_HOST = addresses.restServerCommand;
 
 describe('REST server simulator', () => {
   let server: RestServer;
@@ -347,18 +349,22 @@ describe('REST server command', () => {
   }
 
   it('serves on the given host and port, prints each call, and refuses a taken port', async () => {
-    const first = run(['--host', '127.0.0.35', '--port', '0']);
+    const first = run(['--host', COMMAND_HOST, '--port', '0']);
     const [, url] = await first.waitFor(
-      /listening on (http:\/\/127\.0\.0\.35:\d+)/,
+      new RegExp(`listening on (http://${addressPattern(COMMAND_HOST)}:\\d+)`),
     );
     expect((await fetch(`${url}/api/qx/company/A?ko&1`)).status).toBe(200);
     await first.waitFor(/REST GET \/api\/qx\/company\/A\?ko&1 -> 200/);
 
     const port = new URL(url).port;
-    const second = run(['--host', '127.0.0.35', '--port', port]);
+    const second = run(['--host', COMMAND_HOST, '--port', port]);
     await second.waitFor(
       new RegExp(
-        `cannot listen on 127\\.0\\.0\\.35:${port}: port ${port} on 127\\.0\\.0\\.35 is already in use`,
+        `cannot listen on ${addressPattern(
+          COMMAND_HOST,
+        )}:${port}: port ${port} on ${addressPattern(
+          COMMAND_HOST,
+        )} is already in use`,
       ),
     );
     expect(await second.exited).toBe(1);
@@ -369,7 +375,7 @@ describe('REST server command', () => {
     const file = path.join(dir, 'seed.json');
     fs.writeFileSync(file, '{"devices": [{"id": "D-1"}, {"company": "A"}]}');
     try {
-      const bad = run(['--host', '127.0.0.35', '--port', '0', '--seed', file]);
+      const bad = run(['--host', COMMAND_HOST, '--port', '0', '--seed', file]);
       await bad.waitFor(
         /Cannot read the seed file .*devices\[1\] needs an "id"/,
       );

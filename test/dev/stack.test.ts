@@ -4,6 +4,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import {startRestServer, type RestServer} from '../../dev/restServer';
 import {fileFor} from '../../dev/webServer';
+import {addressPattern, addresses} from '../../testkit/addresses';
 import {
   describeWithMosquitto,
   mosquittoBroker,
@@ -15,7 +16,7 @@ import {runStack, type StackProcess} from './stackProcess';
 
 jest.setTimeout(30000);
 
-const HOST = '127.0.0.70';
+const HOST = addresses.stack;
 
 interface Session {
   reader: PacketReader;
@@ -222,24 +223,35 @@ describe('the file a request path names', () => {
 });
 
 describe('starting and stopping', () => {
+  const taken = {
+    broker: addressPattern(addresses.stackTakenBroker),
+    rest: addressPattern(addresses.stackTakenRest),
+    web: addressPattern(addresses.stackTakenWeb),
+  };
   it.each([
     [
       'the MQTT broker',
-      '127.0.0.71',
+      addresses.stackTakenBroker,
       1883,
-      /The MQTT broker cannot listen on 127\.0\.0\.71:1883: port 1883 on 127\.0\.0\.71 is already in use/,
+      new RegExp(
+        `The MQTT broker cannot listen on ${taken.broker}:1883: port 1883 on ${taken.broker} is already in use`,
+      ),
     ],
     [
       'the REST server',
-      '127.0.0.72',
+      addresses.stackTakenRest,
       3000,
-      /The REST server simulator cannot listen on 127\.0\.0\.72:3000: port 3000 on 127\.0\.0\.72 is already in use\. .*--rest url/,
+      new RegExp(
+        `The REST server simulator cannot listen on ${taken.rest}:3000: port 3000 on ${taken.rest} is already in use\\. .*--rest url`,
+      ),
     ],
     [
       'the web server',
-      '127.0.0.73',
+      addresses.stackTakenWeb,
       8080,
-      /The web server cannot listen on 127\.0\.0\.73:8080: port 8080 on 127\.0\.0\.73 is already in use\. .*--web-port/,
+      new RegExp(
+        `The web server cannot listen on ${taken.web}:8080: port 8080 on ${taken.web} is already in use\\. .*--web-port`,
+      ),
     ],
   ])(
     'names the port when %s cannot start',
@@ -272,7 +284,7 @@ describe('starting and stopping', () => {
   );
 
   it('stops everything cleanly on Ctrl-C', async () => {
-    const host = '127.0.0.74';
+    const host = addresses.stackCtrlC;
     const stack = runStack({host});
     await stack.ready;
     const session = tcpSession(host);
@@ -290,13 +302,13 @@ describe('pointed at a real REST server', () => {
 
   beforeAll(async () => {
     rest = await startRestServer({
-      host: '127.0.0.75',
+      host: addresses.stackOtherRest,
       port: 3000,
       seed: {companies: [{name: 'Elsewhere'}]},
     });
     const started = runStack({
-      host: '127.0.0.76',
-      args: ['--rest', 'http://127.0.0.75:3000'],
+      host: addresses.stackWithOtherRest,
+      args: ['--rest', `http://${addresses.stackOtherRest}:3000`],
     });
     stack = started;
     await started.ready;
@@ -310,16 +322,18 @@ describe('pointed at a real REST server', () => {
   it('sends /api/ there and logs what it answered', async () => {
     expect(stack.lines).toEqual(
       expect.arrayContaining([
-        '  REST server  http://127.0.0.75:3000/ (external)',
+        `  REST server  http://${addresses.stackOtherRest}:3000/ (external)`,
       ]),
     );
-    const answer = await fetch('http://127.0.0.76:8080/api/qx/company?ko&1');
+    const answer = await fetch(
+      `http://${addresses.stackWithOtherRest}:8080/api/qx/company?ko&1`,
+    );
     expect(await answer.json()).toEqual([{com: 'Elsewhere'}]);
     expect(rest.requests.map(r => r.rawPath)).toEqual(['/api/qx/company?ko&1']);
     await stack.waitForLine(/^\[REST\] GET \/api\/qx\/company\?ko&1 -> 200$/);
-    // Nothing listens on 127.0.0.76:3000: no simulator was started.
+    // Nothing listens on its port 3000: no simulator was started.
     await expect(
-      fetch('http://127.0.0.76:3000/api/qx/company?ko&1'),
+      fetch(`http://${addresses.stackWithOtherRest}:3000/api/qx/company?ko&1`),
     ).rejects.toThrow();
   });
 });
@@ -329,11 +343,11 @@ describeWithMosquitto('pointed at a real broker', () => {
   let stack: StackProcess;
 
   beforeAll(async () => {
-    broker = mosquittoBroker('127.0.0.77');
+    broker = mosquittoBroker(addresses.stackOtherBroker);
     await broker.start();
     const started = runStack({
-      host: '127.0.0.78',
-      args: ['--broker', '127.0.0.77:1883'],
+      host: addresses.stackWithOtherBroker,
+      args: ['--broker', `${addresses.stackOtherBroker}:1883`],
     });
     stack = started;
     await started.ready;
@@ -346,13 +360,21 @@ describeWithMosquitto('pointed at a real broker', () => {
 
   it('pipes the browser session to it unchanged and shows the lines it is sent', async () => {
     expect(stack.lines).toEqual(
-      expect.arrayContaining(['  MQTT broker  127.0.0.77:1883 (external)']),
+      expect.arrayContaining([
+        `  MQTT broker  ${addresses.stackOtherBroker}:1883 (external)`,
+      ]),
     );
-    const page = await (await fetch('http://127.0.0.78:8080/')).text();
-    expect(page).toContain('<meta name="k4-mqtt-host" content="127.0.0.77" />');
+    const page = await (
+      await fetch(`http://${addresses.stackWithOtherBroker}:8080/`)
+    ).text();
+    expect(page).toContain(
+      `<meta name="k4-mqtt-host" content="${addresses.stackOtherBroker}" />`,
+    );
     expect(page).toContain('<meta name="k4-mqtt-port" content="1883" />');
-    const subscriber = await subscribe('127.0.0.77', 'K4');
-    const session = await wsSession('ws://127.0.0.78:8080/mqtt');
+    const subscriber = await subscribe(addresses.stackOtherBroker, 'K4');
+    const session = await wsSession(
+      `ws://${addresses.stackWithOtherBroker}:8080/mqtt`,
+    );
     try {
       // Mosquitto takes the 0xCA flags itself: the bridge does not touch them.
       await connectAndPublish(session, 'tab-real', 'to mosquitto');

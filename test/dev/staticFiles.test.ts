@@ -7,8 +7,9 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import {chooseCoding} from '../../dev/staticFiles';
 import {createWebServer} from '../../dev/webServer';
+import {addresses} from '../../testkit/addresses';
 
-const HOST = '127.0.0.122';
+const HOST = addresses.staticFiles;
 const PORT = 8080;
 
 /** A raw GET, so the body arrives as sent (fetch would decode it). */

@@ -5,8 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import {Readable} from 'node:stream';
 import {createWebServer, withMqttHost} from '../../dev/webServer';
+import {addresses} from '../../testkit/addresses';
 
-const WEB = 'http://127.0.0.66:8080';
+const WEB = `http://${addresses.webServerWeb}:8080`;
 
 describe('the web server', () => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'k4-web-'));
@@ -30,16 +31,16 @@ describe('the web server', () => {
     });
     web = createWebServer({
       root,
-      rest: new URL('http://127.0.0.67:3000'),
-      mqttHost: '127.0.0.85',
+      rest: new URL(`http://${addresses.webServerUpstream}:3000`),
+      mqttHost: addresses.webServerPageBroker,
       onRest: line => restLines.push(line),
       onNote: line => notes.push(line),
     });
     await new Promise<void>(resolve =>
-      upstream.listen(3000, '127.0.0.67', () => resolve()),
+      upstream.listen(3000, addresses.webServerUpstream, () => resolve()),
     );
     await new Promise<void>(resolve =>
-      web.listen(8080, '127.0.0.66', () => resolve()),
+      web.listen(8080, addresses.webServerWeb, () => resolve()),
     );
   });
 
@@ -62,7 +63,7 @@ describe('the web server', () => {
     expect(html).toBe(
       page.replace(
         '</head>',
-        '<meta name="k4-mqtt-host" content="127.0.0.85" /></head>',
+        `<meta name="k4-mqtt-host" content="${addresses.webServerPageBroker}" /></head>`,
       ),
     );
     const js = Buffer.from(await (await fetch(`${WEB}/app.js`)).arrayBuffer());

@@ -5,11 +5,12 @@ import WebSocket from 'ws';
 import {attachMqttBridge, type MqttBridge} from '../../dev/mqttBridge';
 import type {ByteSocket} from '../../src/platform/ports';
 import {WebSocketBridge} from '../../src/platform/web/sockets';
+import {addressPattern, addresses} from '../../testkit/addresses';
 import {EchoBroker} from './echoBroker';
 
-const WEB_HOST = '127.0.0.63';
-const BROKER_HOST = '127.0.0.64';
-const NOBODY_HOST = '127.0.0.65'; // nothing listens there
+const WEB_HOST = addresses.webSocketsWeb;
+const BROKER_HOST = addresses.webSocketsBroker;
+const NOBODY_HOST = addresses.webSocketsNobody; // nothing listens there
 const WEB_PORT = 8080;
 
 interface Recorded {
@@ -143,7 +144,11 @@ describe('the WebSocket byte stream of the preview', () => {
     ]);
     expect(notes).toEqual([
       expect.stringMatching(
-        /^MQTT bridge to 127\.0\.0\.65:1883 failed: connect ECONNREFUSED/,
+        new RegExp(
+          `^MQTT bridge to ${addressPattern(
+            NOBODY_HOST,
+          )}:1883 failed: connect ECONNREFUSED`,
+        ),
       ),
     ]);
   });

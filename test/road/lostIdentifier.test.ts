@@ -4,12 +4,13 @@ import {ApiController} from '../../src/controllers/api_controller';
 import type {Preferences} from '../../src/platform/ports';
 import {find} from '../../src/platform/registry';
 import {MemoryPreferences} from '../../src/platform/sim/preferences';
+import {addresses} from '../../testkit/addresses';
 import {waitUntil} from '../../testkit/poll';
 import {SEED, settle, startRoad, type Road} from '../support/road';
 
-const REST_HOST = '127.0.0.100';
+const REST_HOST = addresses.lostIdentifierRest;
 // Nothing listens for MQTT here: the uplink fails fast and the flow does not need it.
-const NO_BROKER = '127.0.0.101';
+const NO_BROKER = addresses.lostIdentifierNoBroker;
 const KEPT = 'pendingDeviceId:C4:4F:33:00:00:01';
 
 const posts = (road: Road) =>

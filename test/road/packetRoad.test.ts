@@ -1,3 +1,4 @@
+import {addresses} from '../../testkit/addresses';
 import {
   describeWithMosquitto,
   mosquittoBroker,
@@ -8,7 +9,7 @@ import {
 import {waitUntil} from '../../testkit/poll';
 import {startRoad, settle, type Road} from '../support/road';
 
-const HOST = '127.0.0.40';
+const HOST = addresses.packetRoadBroker;
 
 describeWithMosquitto('the road of a sensor packet to the broker', () => {
   let broker: Broker;
@@ -19,7 +20,10 @@ describeWithMosquitto('the road of a sensor packet to the broker', () => {
     broker = mosquittoBroker(HOST);
     await broker.start();
     subscriber = await subscribe(HOST, 'K4');
-    road = await startRoad({restHost: '127.0.0.41', mqttHost: HOST});
+    road = await startRoad({
+      restHost: addresses.packetRoadRest,
+      mqttHost: HOST,
+    });
     await waitUntil(
       () => road.lines.includes('MQTT_LOGS::Mosquitto client connected'),
       'MQTT',

@@ -1,10 +1,11 @@
 import {ApiController} from '../../src/controllers/api_controller';
 import {find} from '../../src/platform/registry';
+import {addresses} from '../../testkit/addresses';
 import {waitUntil} from '../../testkit/poll';
 import {SEED, settle, startRoad, type Road} from '../support/road';
 
 // Nothing listens for MQTT here: the uplink fails fast and the flow does not need it.
-const NO_BROKER = '127.0.0.43';
+const NO_BROKER = addresses.registrationNoBroker;
 
 function searchDialogs(road: Road) {
   return road.dialogs.opened.map(dialog => ({
@@ -17,7 +18,10 @@ describe('the identification packet of a sensor', () => {
   let road: Road;
 
   beforeEach(async () => {
-    road = await startRoad({restHost: '127.0.0.42', mqttHost: NO_BROKER});
+    road = await startRoad({
+      restHost: addresses.registrationRest,
+      mqttHost: NO_BROKER,
+    });
   });
 
   afterEach(() => road.close());
@@ -254,7 +258,10 @@ describe('the site check', () => {
   let road: Road;
 
   beforeAll(async () => {
-    road = await startRoad({restHost: '127.0.0.44', mqttHost: NO_BROKER});
+    road = await startRoad({
+      restHost: addresses.registrationRestOnce,
+      mqttHost: NO_BROKER,
+    });
     await waitUntil(
       () => road.lines.includes('MQTT_LOGS:: Disconnected'),
       'the failed uplink',
