@@ -2,7 +2,7 @@
 // Korean, back twice and exit.
 import en from '../assets/translations/en.json';
 import ko from '../assets/translations/ko.json';
-import {addresses} from '../testkit/addresses';
+import {addressPattern, addresses} from '../testkit/addresses';
 import {
   describeWithChromium,
   screenshot,
@@ -51,7 +51,11 @@ describeWithChromium('starting the app in the browser preview', () => {
     expect(session.console).toEqual(
       expect.arrayContaining([
         expect.stringMatching(
-          /^MqttClient:: connect attempt 1 of 3 to 127\.0\.0\.60:1883, /,
+          new RegExp(
+            `^MqttClient:: connect attempt 1 of 3 to ${addressPattern(
+              HOST,
+            )}:1883, `,
+          ),
         ),
       ]),
     );
