@@ -1,5 +1,6 @@
 // The uplink against a real Mosquitto: delivery, loss of the broker, and keep-alive.
 import {Buffer} from 'buffer';
+import {addresses} from '../../testkit/addresses';
 import {
   describeWithMosquitto,
   mosquittoBroker,
@@ -9,7 +10,7 @@ import {
 } from '../../testkit/mosquitto';
 import {startUplink, waitUntil, type Uplink} from './support';
 
-const HOST = '127.0.0.11';
+const HOST = addresses.uplinkBroker;
 
 describeWithMosquitto('uplink through Mosquitto', () => {
   let broker: Broker;

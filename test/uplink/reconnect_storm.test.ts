@@ -1,6 +1,7 @@
 // Lines that arrive while the link is down must share one connect instead of each tearing
 // down the connect in progress.
 import net from 'node:net';
+import {addresses} from '../../testkit/addresses';
 import {
   describeWithMosquitto,
   mosquittoBroker,
@@ -10,7 +11,7 @@ import {
 } from '../../testkit/mosquitto';
 import {startUplink, type Uplink} from './support';
 
-const HOST = '127.0.0.12';
+const HOST = addresses.uplinkReconnectStorm;
 const BROKER_PORT = 1884; // Mosquitto itself; the app reaches it through the gate on 1883
 const LINES = Array.from(
   {length: 200},

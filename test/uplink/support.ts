@@ -5,21 +5,16 @@ import {CountController} from '../../src/controllers/count_controller';
 import {GeoController} from '../../src/controllers/geo_controller';
 import {SendMQTTController} from '../../src/controllers/send_mqtt_controller';
 import type {Platform} from '../../src/platform';
-import {captureLog} from '../../src/platform/log';
-import {installNodePlatform} from '../../src/platform/node';
-import {put, reset} from '../../src/platform/registry';
-import {
-  overrideSettings,
-  resetSettings,
-  type Settings,
-} from '../../src/platform/settings';
+import {put} from '../../src/platform/registry';
+import type {Settings} from '../../src/platform/settings';
 import {FixedDeviceInfo} from '../../src/platform/sim/recording';
 import {
   overrideMqttTimingsForTests,
   resetMqttTimings,
   type MqttTimings,
 } from '../../src/uplink/mqtt';
-import {waitUntil} from '../support/wait';
+import {waitUntil} from '../../testkit/poll';
+import {startRig} from '../support/rig';
 
 export {waitUntil};
 
@@ -42,18 +37,14 @@ export async function startUplink(
     platform?: Partial<Platform>;
   } = {},
 ): Promise<Uplink> {
-  reset();
-  resetSettings();
   resetMqttTimings();
   overrideMqttTimingsForTests(options.timings ?? {});
   const deviceId =
     options.deviceId === undefined ? 'test-device-id' : options.deviceId;
-  installNodePlatform({
-    deviceInfo: new FixedDeviceInfo(deviceId),
-    ...options.platform,
+  const rig = startRig({
+    platform: {deviceInfo: new FixedDeviceInfo(deviceId), ...options.platform},
+    settings: {...options.settings, mqttHost: host},
   });
-  overrideSettings({...options.settings, mqttHost: host});
-  const capture = captureLog();
   const counts = put(new CountController(), {permanent: true});
   put(new GeoController(), {permanent: true});
   const controller = put(new SendMQTTController(), {permanent: true});
@@ -67,11 +58,11 @@ export async function startUplink(
   return {
     controller,
     counts,
-    lines: capture.lines,
+    lines: rig.lines,
     firstConnect: () =>
       waitUntil(
         () =>
-          capture.lines.some(
+          rig.lines.some(
             line =>
               line === 'MQTT_LOGS::Mosquitto client connected' ||
               line.startsWith('###### Exception: ') ||
@@ -84,10 +75,8 @@ export async function startUplink(
       try {
         controller.mqttPublisher.client.disconnect();
       } finally {
-        capture.restore();
+        rig.teardown();
         resetMqttTimings();
-        resetSettings();
-        reset();
       }
     },
   };

@@ -2,9 +2,10 @@
 // connection, reports it, and the next line goes out once over a new connection.
 import {Buffer} from 'buffer';
 import net from 'node:net';
+import {addresses} from '../../../testkit/addresses';
 import {startUplink, waitUntil, type Uplink} from '../support';
 
-const HOST = '127.0.0.120';
+const HOST = addresses.uplinkBrokerFaults;
 const CONNACK = Buffer.from([0x20, 0x02, 0x00, 0x00]);
 const SUBACK = Buffer.from([0x90, 0x03, 0x00, 0x01, 0x00]);
 

@@ -7,10 +7,11 @@ import {
   WebSocketBridge,
   bridgedBroker,
 } from '../../../src/platform/web/sockets';
+import {addresses} from '../../../testkit/addresses';
 import {startUplink, type Uplink} from '../support';
 
 // Nothing listens here: every connection is refused at once.
-const HOST = '127.0.0.123';
+const HOST = addresses.uplinkRefused;
 
 let uplink: Uplink | undefined;
 

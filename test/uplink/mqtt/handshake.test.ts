@@ -3,16 +3,15 @@ import {Buffer} from 'buffer';
 import {CountController} from '../../../src/controllers/count_controller';
 import {GeoController} from '../../../src/controllers/geo_controller';
 import {SendMQTTController} from '../../../src/controllers/send_mqtt_controller';
-import {captureLog} from '../../../src/platform/log';
-import {installNodePlatform} from '../../../src/platform/node';
-import {put, reset} from '../../../src/platform/registry';
-import {overrideSettings, resetSettings} from '../../../src/platform/settings';
+import {put} from '../../../src/platform/registry';
 import {
   MAX_MESSAGE_ID,
   mqttTimings,
   overrideMqttTimingsForTests,
   resetMqttTimings,
 } from '../../../src/uplink/mqtt';
+import {addresses} from '../../../testkit/addresses';
+import {rigStarter, type Rig} from '../../support/rig';
 import {
   fakeBroker,
   startUplink,
@@ -21,7 +20,7 @@ import {
   type Uplink,
 } from '../support';
 
-const HOST = '127.0.0.10';
+const HOST = addresses.uplinkHandshake;
 
 function str(text: string): string {
   const bytes = Buffer.from(text, 'utf8');
@@ -235,12 +234,14 @@ describe('publish', () => {
 });
 
 describe('start-up', () => {
-  let capture: ReturnType<typeof captureLog>;
+  const startRig = rigStarter();
+  let capture: Rig;
 
   function register(androidInfo: () => Promise<{id?: string | null}>) {
-    installNodePlatform({deviceInfo: {androidInfo}});
-    overrideSettings({mqttHost: HOST});
-    capture = captureLog();
+    capture = startRig({
+      platform: {deviceInfo: {androidInfo}},
+      settings: {mqttHost: HOST},
+    });
     const counts = put(new CountController(), {permanent: true});
     put(new GeoController(), {permanent: true});
     return {
@@ -248,12 +249,6 @@ describe('start-up', () => {
       controller: put(new SendMQTTController(), {permanent: true}),
     };
   }
-
-  afterEach(() => {
-    capture?.restore();
-    reset();
-    resetSettings();
-  });
 
   it('sendMqtt before onInit has stored the publisher ends with an error and counts nothing', async () => {
     broker = await fakeBroker(HOST, {kind: 'connack', returnCode: 0});
@@ -291,7 +286,7 @@ describe('start-up', () => {
   });
 
   it('needs the counters and position tracking registered first', () => {
-    installNodePlatform();
+    startRig();
     expect(() => new SendMQTTController()).toThrow(
       'GeoController is not registered',
     );

@@ -9,17 +9,18 @@ import {
   overrideOutboxTimingsForTests,
   resetOutboxTimings,
 } from '../../../src/uplink/outbox/timings';
+import {addresses} from '../../../testkit/addresses';
 import {
   describeWithMosquitto,
   mosquittoBroker,
   type Broker,
 } from '../../../testkit/mosquitto';
-import {waitUntil} from '../../support/wait';
+import {waitUntil} from '../../../testkit/poll';
 import {startUplink} from '../support';
 import {outboxLine} from './appProcess';
 import {collectLines} from './lineCollector';
 
-const HOST = '127.0.0.130';
+const HOST = addresses.outboxDelivery;
 const BROKER_PORT = 1884; // Mosquitto itself; the app reaches it through the gate on 1883
 const REPO = path.resolve(__dirname, '../../..');
 

@@ -7,12 +7,13 @@ import {
   overrideOutboxTimingsForTests,
   resetOutboxTimings,
 } from '../../../src/uplink/outbox/timings';
-import {waitUntil} from '../../support/wait';
+import {addresses} from '../../../testkit/addresses';
+import {waitUntil} from '../../../testkit/poll';
 import {fakeBroker, startUplink, type FakeBroker} from '../support';
 
-const SILENT_ACKS = '127.0.0.137';
-const LATE = '127.0.0.138';
-const DROPS = '127.0.0.135';
+const SILENT_ACKS = addresses.outboxSilentAcks;
+const LATE = addresses.outboxLate;
+const DROPS = addresses.outboxDrops;
 
 interface Publish {
   dup: boolean;

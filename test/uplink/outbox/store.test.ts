@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import {captureLog} from '../../../src/platform/log';
 import {
   NodeSqliteOutboxStorage,
   nodeSqlExecutor,
@@ -15,23 +14,22 @@ import type {
 } from '../../../src/platform/ports';
 import {Outbox} from '../../../src/uplink/outbox/outbox';
 import {SqliteStorage} from '../../../src/uplink/outbox/sqlite';
+import {rigForEachTest} from '../../support/rig';
 
 let dir: string;
-let capture: ReturnType<typeof captureLog>;
+const rig = rigForEachTest();
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'k4-outbox-test-'));
-  capture = captureLog();
 });
 
 afterEach(() => {
-  capture.restore();
   fs.rmSync(dir, {recursive: true, force: true});
 });
 
 const lines = (from: number, to: number) =>
   Array.from({length: to - from}, (_, i) => `line-${from + i}`);
-const outboxLines = () => capture.lines.filter(line => line.includes('outbox'));
+const outboxLines = () => rig.lines.filter(line => line.includes('outbox'));
 
 async function opened(
   storage: OutboxStorageDriver,
