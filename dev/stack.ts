@@ -1,7 +1,7 @@
 // The local stack: MQTT broker, REST server and the preview's web server with its MQTT
 // bridge, each embedded unless pointed at a real one. Every event worth seeing is one
 // line through `log`.
-import type {AddressInfo} from 'node:net';
+import net, {type AddressInfo} from 'node:net';
 import {startEmbeddedBroker, type EmbeddedBroker} from './broker';
 import {closeServer, listen, trackConnections} from './listen';
 import {attachMqttBridge} from './mqttBridge';
@@ -58,6 +58,39 @@ function shorten(body: string): string {
   return body.length > BODY_SHOWN
     ? `${body.slice(0, BODY_SHOWN)}… (${body.length} characters)`
     : body;
+}
+
+/**
+ * Listens on every port the stack would take and lets it go again, so that `npm start`
+ * fails on a taken port (with the message startStack would give) before it builds.
+ */
+export async function checkStackPorts(
+  options: Pick<
+    StackOptions,
+    | 'host'
+    | 'webPort'
+    | 'brokerPort'
+    | 'restPort'
+    | 'externalBroker'
+    | 'externalRest'
+  >,
+): Promise<void> {
+  const ports: Array<[string, number | undefined]> = [
+    ['MQTT broker', options.externalBroker ? undefined : options.brokerPort],
+    [
+      'REST server simulator',
+      options.externalRest ? undefined : options.restPort,
+    ],
+    ['web server', options.webPort],
+  ];
+  for (const [role, port] of ports) {
+    if (port === undefined) {
+      continue;
+    }
+    const probe = net.createServer();
+    await listen(probe, role, options.host, port);
+    await new Promise(resolve => probe.close(resolve));
+  }
 }
 
 export async function startStack(options: StackOptions): Promise<Stack> {

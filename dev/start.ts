@@ -4,14 +4,24 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {fileURLToPath} from 'node:url';
 import {parseArgs} from 'node:util';
-import {settings} from '../src/platform/settings';
+import {settings, type Settings} from '../src/platform/settings';
 import {outputDir} from '../testkit/netBlock';
 import {BROKER_SWITCH_HELP, listenForBrokerSwitch} from './brokerSwitch';
+import {
+  BUILD_SETTINGS_FILE,
+  buildSettingsText,
+  MAX_PREVIEW_OUTBOX_LINES,
+  readBuildSettings,
+  type BuildSettings,
+} from './buildSettings';
 import {allowedHostNames} from './requestGuard';
-import {startStack, type Stack} from './stack';
+import {claimWebRoot, stacksServing} from './servedRoots';
+import {checkStackPorts, startStack, type Stack} from './stack';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEFAULT_WEB_ROOT = outputDir('build/web');
+/** Which build folder each running stack serves, whatever folder that is. */
+const RUNNING_STACKS = path.join(REPO, 'build/running-stacks');
 
 const USAGE = `usage: npm start -- [options]
   --host ADDRESS     where the broker, REST server and web server listen
@@ -21,11 +31,12 @@ const USAGE = `usage: npm start -- [options]
   --rest URL         use this REST server instead of the simulator (e.g. http://10.0.0.5:3000)
   --web-root DIR     serve this build folder (default build/web; build/net-N/web with
                      K4_TEST_NET=127.0.N, as the other output folders)
-  --no-build         serve the existing build instead of building first
+  --no-build         serve the existing build instead of building first; a build never goes
+                     into a folder that a running stack serves
   --allow-host NAME  also answer to this host name (repeat or comma-separate); the preview's
                      /api/ and MQTT bridge answer only to the listen address, localhost and these
-  --outbox N         the app keeps up to N lines in its durable outbox (QoS 1); sets
-                     K4_OUTBOX_LINES for the build
+  --outbox N         the app keeps up to N lines in its durable outbox (QoS 1), N from 0 (no
+                     outbox) to ${MAX_PREVIEW_OUTBOX_LINES}; sets K4_OUTBOX_LINES for the build
   --tls              MQTT over TLS: the embedded broker listens on 8883 with a certificate
                      from a test CA made at start (build/dev-tls); the bridge verifies it
 In the terminal, b and Enter stops the embedded broker, and starts it again.
@@ -33,6 +44,67 @@ Environment: K4_MQTT_HOST or K4_API_BASE_URL naming a host that is not on this m
 the stack at that broker or REST server, as --broker and --rest do.`;
 
 class UsageError extends Error {}
+
+/** Options whose value may be typed as a negative number by mistake. */
+const NUMBER_OPTIONS = ['--outbox', '--web-port'];
+
+/**
+ * "--outbox -5" as "--outbox=-5": parseArgs would take -5 for an option and call it
+ * ambiguous; this way the value reaches our check and its message.
+ */
+function joinNegativeValues(args: readonly string[]): string[] {
+  const joined: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    if (NUMBER_OPTIONS.includes(args[i]) && /^-\d/.test(args[i + 1] ?? '')) {
+      joined.push(`${args[i]}=${args[i + 1]}`);
+      i++;
+    } else {
+      joined.push(args[i]);
+    }
+  }
+  return joined;
+}
+
+function outboxLines(text: string, what: string): number {
+  const lines = Number(text.trim());
+  if (!/^\d+$/.test(text.trim()) || lines > MAX_PREVIEW_OUTBOX_LINES) {
+    throw new UsageError(
+      `${what} wants a whole number of lines from 0 (no outbox) to ${MAX_PREVIEW_OUTBOX_LINES}, not "${text}"`,
+    );
+  }
+  return lines;
+}
+
+/** The K4_* settings of the environment; a bad value is a usage error, not a crash. */
+function environmentSettings(): Readonly<Settings> {
+  try {
+    return settings();
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+}
+
+/** The terminal's word on the outbox of the build being served, not of this environment. */
+function outboxText(
+  built: BuildSettings | undefined,
+  building: boolean,
+): string[] {
+  const lines: string[] = [];
+  if (built && built.outboxLines > 0) {
+    lines.push(
+      `  Outbox       up to ${built.outboxLines} lines, QoS 1 (the home screen shows "queued")`,
+    );
+  }
+  const asked = process.env.K4_OUTBOX_LINES?.trim();
+  if (!building && asked && Number(asked) !== (built?.outboxLines ?? 0)) {
+    lines.push(
+      `  (K4_OUTBOX_LINES=${asked} is not in this build, which was made ${
+        built ? `with ${built.outboxLines}` : 'before builds noted it'
+      }: it goes into a build, so leave out --no-build)`,
+    );
+  }
+  return lines;
+}
 
 function port(text: string, what: string): number {
   const value = Number(text);
@@ -89,10 +161,16 @@ async function build(outDir: string): Promise<void> {
     logLevel: 'warn',
     build: {outDir, emptyOutDir: true},
   });
+  // What the config inlined from this environment, for a later --no-build to report.
+  fs.writeFileSync(
+    path.join(outDir, BUILD_SETTINGS_FILE),
+    buildSettingsText(process.env),
+  );
 }
 
 async function run(): Promise<void> {
   const {values} = parseArgs({
+    args: joinNegativeValues(process.argv.slice(2)),
     options: {
       host: {type: 'string'},
       'web-port': {type: 'string', default: '8080'},
@@ -110,7 +188,7 @@ async function run(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const configured = settings();
+  const configured = environmentSettings();
   const configuredRest = new URL(configured.apiBaseUrl);
   const externalBroker = values.broker
     ? parseBroker(values.broker)
@@ -126,18 +204,18 @@ async function run(): Promise<void> {
     values.host ??
     (isLocal(configured.mqttHost) ? configured.mqttHost : '127.0.0.1');
   const webRoot = path.resolve(values['web-root'] ?? DEFAULT_WEB_ROOT);
+  const webPort = port(values['web-port'] ?? '8080', '--web-port');
+  const building = !values['no-build'];
   if (values.outbox !== undefined) {
-    if (!/^\d+$/.test(values.outbox)) {
-      throw new UsageError(
-        `--outbox wants a whole number of lines (0 turns it off), not "${values.outbox}"`,
-      );
-    }
-    if (values['no-build']) {
+    const lines = outboxLines(values.outbox, '--outbox');
+    if (!building) {
       throw new UsageError(
         '--outbox goes into the build: leave out --no-build',
       );
     }
-    process.env.K4_OUTBOX_LINES = values.outbox; // read by the build's settings
+    process.env.K4_OUTBOX_LINES = String(lines); // read by the build's settings
+  } else if (building && process.env.K4_OUTBOX_LINES?.trim()) {
+    outboxLines(process.env.K4_OUTBOX_LINES, 'K4_OUTBOX_LINES');
   }
   // K4_MQTT_TLS turns it on as --tls does: the page cannot speak TLS, the bridge does.
   const tls =
@@ -151,16 +229,9 @@ async function run(): Promise<void> {
     externalBroker.port = 8883;
   }
 
-  if (!values['no-build']) {
-    await build(webRoot);
-  } else if (!fs.existsSync(path.join(webRoot, 'index.html'))) {
-    throw new UsageError(
-      `There is no build in ${webRoot}: run npm start without --no-build once.`,
-    );
-  }
-  const stack: Stack = await startStack({
+  const stackOptions = {
     host,
-    webPort: port(values['web-port'] ?? '8080', '--web-port'),
+    webPort,
     brokerPort: tls ? 8883 : 1883,
     tls,
     restPort: configuredRest.port ? Number(configuredRest.port) : 3000,
@@ -168,8 +239,31 @@ async function run(): Promise<void> {
     externalBroker,
     externalRest,
     allowedHosts: allowedHostNames(values['allow-host']),
-    log: line => console.log(line),
-  });
+    log: (line: string) => console.log(line),
+  };
+
+  // Whatever can refuse the start is checked before a build replaces anything.
+  await checkStackPorts(stackOptions);
+  if (building) {
+    const serving = stacksServing(RUNNING_STACKS, webRoot);
+    if (serving.length > 0) {
+      throw new Error(
+        `${webRoot} is served by the running stack of process ${serving.join(
+          ', ',
+        )}: a build there would change what its pages load. Stop that stack, serve the same build with --no-build, or build into another folder with --web-root DIR.`,
+      );
+    }
+  } else if (!fs.existsSync(path.join(webRoot, 'index.html'))) {
+    throw new UsageError(
+      `There is no build in ${webRoot}: run npm start without --no-build once.`,
+    );
+  }
+  const claim = claimWebRoot(RUNNING_STACKS, webRoot);
+  if (building) {
+    await build(webRoot);
+  }
+  const built = readBuildSettings(webRoot);
+  const stack: Stack = await startStack(stackOptions);
 
   const brokerText = `${stack.broker.host}:${stack.broker.port}`;
   console.log('');
@@ -187,11 +281,8 @@ async function run(): Promise<void> {
         : ''
     })`,
   );
-  const outboxLines = Number(process.env.K4_OUTBOX_LINES ?? 0);
-  if (outboxLines > 0) {
-    console.log(
-      `  Outbox       up to ${outboxLines} lines, QoS 1 (the home screen shows "queued")`,
-    );
+  for (const line of outboxText(built, building)) {
+    console.log(line);
   }
   console.log(
     `  REST server  ${stack.restUrl} (${
@@ -219,6 +310,7 @@ async function run(): Promise<void> {
     console.log(`\n${signal}: stopping the stack ...`);
     stack.close().then(
       () => {
+        claim.release();
         console.log('Stopped.');
         process.exit(0);
       },

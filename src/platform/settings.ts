@@ -17,6 +17,10 @@ export interface Settings {
   mqttTls: boolean;
   /** PEM of the CA that signed a private broker's certificate; '' means the system's trust. */
   mqttCa: string;
+  /** The home screen's line on the uplink and the registration (off: the screen as designed). */
+  statusLine: boolean;
+  /** A sensor link lost without being asked for is connected again, with back-off. */
+  bleReconnect: boolean;
 }
 
 declare const process: {env: Record<string, string | undefined>} | undefined;
@@ -65,6 +69,8 @@ function fromEnvironment(): Partial<Settings> {
     outboxLines: wholeNumber('K4_OUTBOX_LINES', process.env.K4_OUTBOX_LINES),
     mqttTls: onOff('K4_MQTT_TLS', process.env.K4_MQTT_TLS),
     mqttCa: process.env.K4_MQTT_CA,
+    statusLine: onOff('K4_STATUS_LINE', process.env.K4_STATUS_LINE),
+    bleReconnect: onOff('K4_BLE_RECONNECT', process.env.K4_BLE_RECONNECT),
   };
   return Object.fromEntries(
     Object.entries(picked).filter(
@@ -82,20 +88,30 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   outboxLines: 0,
   mqttTls: false,
   mqttCa: '',
+  statusLine: false,
+  bleReconnect: false,
 });
 
-let current: Settings = {...DEFAULT_SETTINGS, ...fromEnvironment()};
+const fromDefaultsAndEnvironment = (): Settings => ({
+  ...DEFAULT_SETTINGS,
+  ...fromEnvironment(),
+});
+
+// Read on first use, not on import: a bad value then fails where the caller can report it
+// (npm start prints its usage) rather than as a stack trace from loading this module.
+let current: Settings | undefined;
 
 export function settings(): Readonly<Settings> {
+  current ??= fromDefaultsAndEnvironment();
   return current;
 }
 
 /** Replaces some settings (tests, the preview's own origin). */
 export function overrideSettings(parts: Partial<Settings>): void {
-  current = {...current, ...parts};
+  current = {...settings(), ...parts};
 }
 
 /** Back to the defaults plus the environment; for tests. */
 export function resetSettings(): void {
-  current = {...DEFAULT_SETTINGS, ...fromEnvironment()};
+  current = fromDefaultsAndEnvironment();
 }
