@@ -125,4 +125,24 @@ describeWithChromium('registering a new sensor in the browser preview', () => {
       {site: 'Yeouido Depot 2'},
     ]);
   });
+
+  it('lets Back close the site dialog of a sensor without a site, so Disconnect is reachable', async () => {
+    const {page} = await journey.open();
+    await openAndConnect(page, journey.stack.url, 'K4 Sensor B');
+    const siteTitle = en.title_setting.replace('{title}', en.site);
+    const site = page.getByRole('dialog').getByText(siteTitle);
+    await site.waitFor({timeout: 15000});
+
+    await page.mouse.click(5, 400); // the backdrop
+    await page.waitForTimeout(600); // longer than a closing dialog's fade-out
+    expect(await site.isVisible()).toBe(true);
+
+    await page.getByRole('button', {name: 'System back'}).click();
+    await page.getByRole('dialog').waitFor({state: 'detached'});
+    // Still home, still linked: Back went to the dialog, not to the screen.
+    await page.getByLabel('bluetooth connected').waitFor();
+    await page.getByText(en.disconncet, {exact: true}).click();
+    await page.getByText(en['disconnect Msg']).waitFor();
+    await screenshot(page, 'site-dialog-closed-by-back');
+  });
 });
