@@ -10,11 +10,10 @@ import {
   RegistrationFlow,
   confirmChoice,
 } from '../../src/controllers/registrationFlow';
-import {captureLog} from '../../src/platform/log';
-import {installNodePlatform} from '../../src/platform/node';
-import {put, reset} from '../../src/platform/registry';
+import {put} from '../../src/platform/registry';
 import {MemoryPreferences} from '../../src/platform/sim/preferences';
 import {RecordingNavigator} from '../../src/platform/sim/recording';
+import {rigStarter} from '../support/rig';
 
 const BLE_ADDRESS = 'AA:01';
 const KEPT = `pendingDeviceId:${BLE_ADDRESS}`;
@@ -24,8 +23,8 @@ const RTC = 'set rtc 2024-05-01 09:05:07';
 const WRITE_NOISE =
   /^(sendString is working|sendPacket was worked |sendPacket is working2|글로벌 캐리터리스틱 : |\[)/;
 
+const startRig = rigStarter();
 let lines: string[];
-let restoreLog: () => void;
 let started: number;
 
 /** A call of a fake, in the same list as the log lines, with the time since the start. */
@@ -108,14 +107,12 @@ const dialogs = {
 };
 
 function setUp(kept: Record<string, string> = {}) {
-  reset();
-  installNodePlatform({
-    preferences: new TracedPreferences(kept),
-    navigation: new TracedNavigator(),
-  });
-  const captured = captureLog();
-  lines = captured.lines;
-  restoreLog = captured.restore;
+  lines = startRig({
+    platform: {
+      preferences: new TracedPreferences(kept),
+      navigation: new TracedNavigator(),
+    },
+  }).lines;
   started = Date.now();
 }
 
@@ -131,9 +128,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  restoreLog();
   jest.useRealTimers();
-  reset();
 });
 
 // Every packet of an unregistered device starts so; POSTED_D17 goes on with a post that
