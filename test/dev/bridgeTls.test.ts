@@ -18,10 +18,11 @@ import {makeServerCertificate, makeTestCa} from '../../dev/testCa';
 import type {ByteSocketHandlers} from '../../src/platform/ports';
 import {TlsVerificationError} from '../../src/platform/tlsFailure';
 import {WebSocketBridge} from '../../src/platform/web/sockets';
+import {reservedAddresses} from '../../testkit/addresses';
 import {describeWithOpenssl} from '../support/openssl';
 
-const WEB_HOST = '127.0.0.223';
-const BROKER_HOST = '127.0.0.224';
+// From the range kept for this work (the doors and npm start's checks take the others).
+const [, , , WEB_HOST, BROKER_HOST] = reservedAddresses('visibleState');
 const URL = `ws://${WEB_HOST}:8080/mqtt`;
 
 interface Outcome {

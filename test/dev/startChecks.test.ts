@@ -7,14 +7,15 @@ import os from 'node:os';
 import path from 'node:path';
 import {BUILD_SETTINGS_FILE} from '../../dev/buildSettings';
 import {claimWebRoot, stacksServing} from '../../dev/servedRoots';
+import {addressPattern, reservedAddresses} from '../../testkit/addresses';
 import {REPO, runStack, type StackProcess} from './stackProcess';
 
 jest.setTimeout(30000);
 
-const SERVING_HOST = '127.0.0.221';
-const SECOND_HOST = '127.0.0.222';
-const TAKEN_HOST = '127.0.0.225';
-const OUTBOX_HOST = '127.0.0.226';
+// From the range kept for this work: the doors' REST door has the first, the bridge's TLS
+// test the fourth and fifth.
+const [, SERVING_HOST, SECOND_HOST, , , TAKEN_HOST, OUTBOX_HOST] =
+  reservedAddresses('visibleState');
 const RUNNING_STACKS = path.join(REPO, 'build/running-stacks');
 const OLD_PAGE = '<!doctype html><title>the build a stack serves</title>';
 
@@ -105,7 +106,13 @@ describe('a second npm start', () => {
       });
       expect(code).toBe(1);
       expect(text).toMatch(
-        /The REST server simulator cannot listen on 127\.0\.0\.225:3000: port 3000 on 127\.0\.0\.225 is already in use/,
+        new RegExp(
+          `The REST server simulator cannot listen on ${addressPattern(
+            TAKEN_HOST,
+          )}:3000: port 3000 on ${addressPattern(
+            TAKEN_HOST,
+          )} is already in use`,
+        ),
       );
       expect(contents(target)).toEqual({'index.html': OLD_PAGE});
       expect(stacksServing(RUNNING_STACKS, target)).toEqual([]);
