@@ -1,6 +1,8 @@
 // The outbox in the browser preview: with the broker stopped the home screen's "queued"
 // rises while the sensor streams; with it started again the outbox drains to nothing and
 // the subscriber has every line the app took in.
+import fs from 'node:fs';
+import path from 'node:path';
 import {runStack, type StackProcess} from '../test/dev/stackProcess';
 import {collectLines} from '../test/uplink/outbox/lineCollector';
 import {addresses} from '../testkit/addresses';
@@ -123,6 +125,69 @@ describeWithChromium('the outbox in the browser preview', () => {
       expect(
         pageConsole.some(line => line.startsWith('###### Exception: ')),
       ).toBe(true); // the broker was away
+    });
+
+    it('builds with the cap, notes it beside the page and names it in the terminal', () => {
+      const recorded = fs.readFileSync(
+        path.join(outputDir('test-output/web/outbox'), 'k4-build.json'),
+        'utf8',
+      );
+      expect(JSON.parse(recorded)).toEqual({outboxLines: 1000});
+      expect(stack.lines).toContain(
+        '  Outbox       up to 1000 lines, QoS 1 (the home screen shows "queued")',
+      );
+    });
+
+    it('keeps Rx, Tx and "queued" whole inside the app bar, in short windows too', async () => {
+      const {page, queued} = await streamFromSensorC(1);
+      await broker.stop();
+      lines.close();
+      try {
+        await eventually(
+          'queued',
+          async () => (await queued.count()) > 0,
+          shown => shown,
+          20000,
+        );
+        const seen: Record<string, string[]> = {};
+        const sizes = [
+          [1366, 657],
+          [800, 450],
+          [360, 640],
+          [410, 820],
+        ];
+        for (const [width, height] of sizes) {
+          await page.setViewportSize({width, height});
+          await page.waitForTimeout(200); // the app lays itself out again
+          const column = (await page.locator('#root').boundingBox())!;
+          const bar = (await page.getByTestId('app-bar').boundingBox())!;
+          const outside: string[] = [];
+          // A phone's proportions: at most 9:16 of the window's height.
+          if (column.width > Math.min(480, (height * 9) / 16) + 0.5) {
+            outside.push(`column ${column.width} wide`);
+          }
+          for (const text of [/^Rx: \d+$/, /^Tx: \d+$/, /^queued: \d+$/]) {
+            const box = (await page.getByText(text).boundingBox())!;
+            const within =
+              box.x >= bar.x - 0.5 &&
+              box.y >= bar.y - 0.5 &&
+              box.x + box.width <= bar.x + bar.width + 0.5 &&
+              box.y + box.height <= bar.y + bar.height + 0.5;
+            if (!within) {
+              outside.push(
+                `${text} at ${JSON.stringify(box)} in ${JSON.stringify(bar)}`,
+              );
+            }
+          }
+          seen[`${width}x${height}`] = outside;
+          await screenshot(page, `counters-${width}x${height}`);
+        }
+        expect(seen).toEqual(
+          Object.fromEntries(sizes.map(([w, h]) => [`${w}x${h}`, []])),
+        );
+      } finally {
+        await broker.start();
+      }
     });
 
     it('keeps what waits through a reload of the page and delivers it afterwards', async () => {

@@ -45,8 +45,10 @@ export function AppbarCustom() {
   const s = useScale();
   // The bar's blue runs under the status bar; its content starts below it.
   const {top} = useSafeAreaInsets();
+  const line = Math.ceil(s.font(14) * COUNTER_LINE);
   return (
     <View
+      testID="app-bar"
       style={[
         styles.bar,
         {
@@ -61,11 +63,12 @@ export function AppbarCustom() {
         style={{width: s.w(400), height: s.h(200)}}
         resizeMode="contain"
       />
-      {/* Centred on the 170 line, so the counters stay inside the 180-high bar. */}
+      {/* Centred on the 170 line, and never past the 180-high bar's edge: the font follows
+          the width, so on a wide screen the line is tall for the bar. */}
       <View
         style={[
           styles.counters,
-          {top: top + s.h(170) - Math.ceil(s.font(14) * COUNTER_LINE) / 2},
+          {top: top + Math.min(s.h(170) - line / 2, s.h(180) - line)},
         ]}>
         <Counter label="Rx" count={countController.rxCount} />
         <View style={styles.txAndQueued}>

@@ -83,9 +83,15 @@ describe.each([
       backgroundColor: '#211FB4',
       paddingTop: insets.top,
     });
+    // The counters centre on the 170 line unless their line would then run past the bar's
+    // edge, as it does between these bars (the font follows the width, the bar the height).
     const counters = child(bar, 1);
     const line = Math.ceil(s.font(14) * 1.3);
-    expect(style(counters).top).toBeCloseTo(insets.top + s.h(170) - line / 2);
+    const top = Number(style(counters).top);
+    expect(top + line).toBeLessThanOrEqual(insets.top + s.h(180) + 1e-9);
+    expect(top).toBeCloseTo(
+      insets.top + Math.min(s.h(170) - line / 2, s.h(180) - line),
+    );
     expect(screen.getByText(/^exit$/i)).toBeTruthy();
   });
 });
