@@ -12,7 +12,6 @@ const PLATFORM_ONLY_MODULES = [
   'react-native-geolocation-service',
   'react-native-localize',
   'react-native-permissions',
-  'react-native-tcp-socket',
   'react-native-web',
 ];
 

@@ -1,4 +1,4 @@
-// TCP byte stream (react-native-tcp-socket; a WebSocket pipe in the browser)
+// TCP byte stream (the app's K4Sockets module on the phone; a WebSocket pipe in the browser)
 
 export interface ByteSocketHandlers {
   onConnect(): void;

@@ -15,7 +15,7 @@ class MainApplication : Application(), ReactApplication {
       packageList =
         PackageList(this).packages.apply {
           // The app's own module is not a library, so it is not autolinked.
-          add(K4AppControlPackage())
+          add(K4Package())
         },
     )
   }
