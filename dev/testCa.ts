@@ -66,39 +66,60 @@ export function makeTestCa(dir: string, name = 'k4-test-ca'): TestCa {
   return {certFile, keyFile, pem: fs.readFileSync(certFile, 'utf8')};
 }
 
+const RSA_KEY = ['-newkey', 'rsa:2048', '-nodes'];
+
+export interface ServerCertificateOptions {
+  /** Its validity ended before it began. */
+  expired?: boolean;
+  /** P-256 by default. */
+  key?: 'ec' | 'rsa';
+  /** The subject's common name: the first host by default; null for none. */
+  commonName?: string | null;
+}
+
 /**
- * A server certificate signed by `ca` for these host names and addresses. `expired`
- * makes one whose validity ended before it began.
+ * A server certificate signed by `ca` with these host names and addresses as its
+ * subjectAltName (none when empty). An entry already typed ("DNS:10.0.0.7") goes in as it is.
  */
 export function makeServerCertificate(
   ca: TestCa,
   dir: string,
   name: string,
   hosts: string[],
-  options: {expired?: boolean} = {},
+  options: ServerCertificateOptions = {},
 ): ServerCertificate {
   const certFile = path.join(dir, `${name}.pem`);
   const keyFile = path.join(dir, `${name}.key`);
   const request = path.join(dir, `${name}.csr`);
   const extensions = path.join(dir, `${name}.ext`);
   const names = hosts
-    .map(host => (net.isIP(host) ? `IP:${host}` : `DNS:${host}`))
+    .map(host =>
+      /^(DNS|IP):/.test(host)
+        ? host
+        : net.isIP(host)
+        ? `IP:${host}`
+        : `DNS:${host}`,
+    )
     .join(',');
   fs.writeFileSync(
     extensions,
-    `subjectAltName=${names}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`,
+    `${
+      names ? `subjectAltName=${names}\n` : ''
+    }basicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`,
   );
+  const commonName =
+    options.commonName === undefined ? hosts[0] : options.commonName;
   openssl(
     [
       'req',
       '-new',
-      ...EC_KEY,
+      ...(options.key === 'rsa' ? RSA_KEY : EC_KEY),
       '-keyout',
       keyFile,
       '-out',
       request,
       '-subj',
-      `/CN=${hosts[0]}`,
+      commonName ? `/CN=${commonName}` : `/O=K4 test server ${name}`,
     ],
     dir,
   );
@@ -123,4 +144,31 @@ export function makeServerCertificate(
     dir,
   );
   return {certFile, keyFile};
+}
+
+/** The certificate, its key and the CA in one PKCS#12 file, as a Java server loads them. */
+export function pkcs12Of(
+  certificate: ServerCertificate,
+  ca: TestCa,
+  file: string,
+  password: string,
+): string {
+  openssl(
+    [
+      'pkcs12',
+      '-export',
+      '-in',
+      certificate.certFile,
+      '-inkey',
+      certificate.keyFile,
+      '-certfile',
+      ca.certFile,
+      '-out',
+      file,
+      '-passout',
+      `pass:${password}`,
+    ],
+    path.dirname(file),
+  );
+  return file;
 }

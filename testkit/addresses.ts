@@ -44,6 +44,11 @@ export const OCTETS = {
   lostIdentifierRest: 100,
   /** Nothing listens for MQTT. */
   lostIdentifierNoBroker: 101,
+  // android/check (the phone's socket code on a JVM), test/native
+  phoneSocketsPeers: 200,
+  phoneSocketsTls: 201,
+  /** Accepts TCP and never answers a TLS handshake. */
+  phoneSocketsSilentTls: 202,
   // test/views
   searchDialogRest: 55,
   // test/dev
@@ -107,7 +112,7 @@ export const RESERVED = {
     to: 9,
     use: 'npm start and what runs by hand (127.0.0.1, and the --host 127.0.0.2 the stack suggests)',
   },
-  phoneSockets: {from: 200, to: 209, use: 'the phone socket tests'},
+  phoneSockets: {from: 203, to: 209, use: 'the phone socket tests'},
   outbox: {from: 210, to: 219, use: 'the outbox tests to come'},
   visibleState: {from: 220, to: 229, use: 'the visible state tests'},
   hermesBench: {from: 230, to: 234, use: 'the Hermes benchmark'},

@@ -7,15 +7,24 @@
 //      Kotlin sources against that R and against signature stubs of the Android, AndroidX
 //      and React Native classes they use (android/check/stubs);
 //   3. every class the manifest names of the app's own is among the compiled classes;
-//   4. BootTaskService runs on the stand-ins (android/check/runs): only its own task's end
-//      stops it, and then its notification goes.
+//   4. the shipped Kotlin runs on the desktop JVM (android/check/runs): K4ForegroundService
+//      on the stand-ins (restarted after a kill with no intent, the task run again; stopped
+//      for good by the exit or its task's end), and the socket module against loopback
+//      servers (threads back at the baseline after every way of closing, the certificate
+//      cases made by openssl each connected or refused with its reason);
+//   5. the release build type is not signed with the public debug key, and the network
+//      security config for an https:// REST base lets no plain HTTP to that host.
 // The README says what this does not prove.
 //   node android/scripts/android-check.js      (from the project root)
 const {execFileSync, spawnSync} = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');
 const {outputDir} = require('../../testkit/netBlock');
-const {writeNetworkSecurityConfig} = require('./cleartextConfig');
+const {
+  networkSecurityConfig,
+  writeNetworkSecurityConfig,
+} = require('./cleartextConfig');
+const {releaseSigningProblems} = require('./releaseSigning');
 
 const root = path.resolve(__dirname, '..', '..');
 const app = path.join(root, 'android', 'app');
@@ -80,6 +89,30 @@ function linkableManifest() {
   return {namespace, manifest};
 }
 
+/** Fails unless a release is signed with the app's own key and an https:// REST base gets no cleartext. */
+function checkReleaseSettings() {
+  const signing = releaseSigningProblems(
+    fs.readFileSync(path.join(app, 'build.gradle'), 'utf8'),
+  );
+  if (signing.length > 0) {
+    fail(`android/app/build.gradle: ${signing.join('; ')}`);
+  }
+  const restHost = 'rest.k4-check.example';
+  const xml = networkSecurityConfig({K4_API_BASE_URL: `https://${restHost}`});
+  if (
+    !xml.includes('<base-config cleartextTrafficPermitted="false" />') ||
+    xml.includes(`>${restHost}<`)
+  ) {
+    fail(
+      `the network security config for an https:// REST base lets plain HTTP reach ${restHost}:\n${xml}`,
+    );
+  }
+  console.log(
+    'Android check: a release is signed with K4_RELEASE_STORE_FILE, never debug.keystore; an https:// REST base gets no plain HTTP',
+  );
+}
+
+checkReleaseSettings();
 const missing = missingTools();
 if (missing.length > 0) {
   const message = `Android check skipped; missing ${missing.join(', ')}`;
@@ -182,13 +215,36 @@ run('Java compile of the stand-ins', 'javac', [
   ...javaFiles(gen),
 ]);
 const kotlin = require.resolve('kotlin-compiler/bin/kotlin', {paths: [root]});
-const ran = run('BootTaskService run', 'bash', [
-  kotlin,
-  '-cp',
-  classes,
-  'com.brelvant.k4user.check.BootTaskServiceRunKt',
-]);
-console.log(ran);
+console.log(
+  run('K4ForegroundService run', 'bash', [
+    kotlin,
+    '-cp',
+    classes,
+    'com.brelvant.k4user.check.ServiceRunKt',
+  ]),
+);
+
+const certificates = path.join(out, 'socket-certificates');
+const peers = JSON.parse(
+  run('Socket check set-up', process.execPath, [
+    '--import',
+    'tsx',
+    path.join(root, 'android', 'check', 'socketCheckSetup.ts'),
+    certificates,
+  ]),
+);
+console.log(
+  run('Socket run', 'bash', [
+    kotlin,
+    '-cp',
+    classes,
+    'com.brelvant.k4user.check.SocketsRunKt',
+    certificates,
+    peers.peers,
+    peers.tls,
+    peers.password,
+  ]),
+);
 
 const aaptVersion = execFileSync('aapt', ['version'], {
   encoding: 'utf8',

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // The REST base URL of the Android build and the network security config that allows plain
-// HTTP to its host only (and to the local stack: 127.0.0.1, localhost, and 10.0.2.2, the
-// emulator's view of the computer). Gradle runs this file to write the config and
+// HTTP to its host only when the URL is http:// (and always to the local stack: 127.0.0.1,
+// localhost, and 10.0.2.2, the emulator's view of the computer). Gradle runs this file to write the config and
 // babel.config.js inlines restBaseUrl() into the bundle, so the two cannot differ.
 //   node android/scripts/cleartextConfig.js OUT_DIR   (writes OUT_DIR/xml/network_security_config.xml)
 const fs = require('node:fs');
@@ -20,23 +20,31 @@ function restBaseUrl(env = process.env) {
   return env.K4_API_BASE_URL || DEFAULT_REST_URL;
 }
 
+/** The REST URL's host, and whether it is reached over plain HTTP. */
 function restHost(url) {
-  let host = '';
+  let parsed;
   try {
-    host = new URL(url).hostname;
+    parsed = new URL(url);
   } catch {
     // reported below
   }
+  const host = parsed?.hostname ?? '';
   if (!/^[A-Za-z0-9.-]+$/.test(host)) {
     throw new Error(
       `K4_API_BASE_URL has no usable host: ${url} (expected e.g. http://10.0.0.5:3000)`,
     );
   }
-  return host;
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new Error(
+      `K4_API_BASE_URL must be an http:// or https:// URL, not ${url}`,
+    );
+  }
+  return {host, plain: parsed.protocol === 'http:'};
 }
 
 function cleartextHosts(env = process.env) {
-  return [...new Set([...LOCAL_HOSTS, restHost(restBaseUrl(env))])];
+  const {host, plain} = restHost(restBaseUrl(env));
+  return [...new Set([...LOCAL_HOSTS, ...(plain ? [host] : [])])];
 }
 
 function networkSecurityConfig(

@@ -1,10 +1,9 @@
-// The foreground service on Android. After an app start it is notifee's: displaying a
-// notification "as foreground service" starts notifee's service, which runs the one runner
-// registered at the top of index.js. After a boot it is the app's own BootTaskService,
-// which the boot receiver started inside the short allowance Android gives it; the boot
-// task then brings up the same handle here. Either way the JavaScript task that started it
-// (the runner, or the boot task) stays pending while the service runs: React Native keeps
-// JS timers running in the background only while a headless task is active.
+// The foreground service on Android: the app's own K4ForegroundService (android/.../
+// K4ForegroundService.kt), started by the app, by the boot receiver, or by Android after it
+// killed the process. Whoever started it, the service runs the headless task
+// "K4BackgroundTask" (index.js), which brings up the handle here and stays pending while the
+// service runs: React Native keeps JS timers running in the background only while a
+// headless task is active. Notifee only posts the notifications.
 import notifee, {
   AndroidForegroundServiceType,
   AuthorizationStatus,
@@ -76,7 +75,8 @@ async function anyGranted(
 /**
  * The service types the phone allows now. Android 14+ refuses a type whose permission is
  * missing: connectedDevice needs one of CONNECTED_DEVICE_PERMISSIONS, location a location
- * grant, and all-the-time location when the app is not in front (after boot).
+ * grant, and all-the-time location when the app is not in front (after a boot or a
+ * restart).
  */
 export async function allowedServiceTypes(): Promise<
   AndroidForegroundServiceType[]
@@ -101,20 +101,19 @@ function typeNames(types: readonly AndroidForegroundServiceType[]): string {
   return names.join(', ') || 'none';
 }
 
-/** Notifee holds no wake lock; the app's module does, while notifee's service runs. */
-function holdWakeLock(held: boolean): void {
-  try {
-    k4AppControl().holdWakeLock(held);
-  } catch (error) {
-    log(`Wake lock not ${held ? 'taken' : 'released'}: ${errorText(error)}`);
-  }
-}
+/** The types are distinct ServiceInfo bits, so their sum is the mask. */
+const typeMask = (types: readonly number[]) =>
+  types.reduce((mask, type) => mask + type, 0);
 
 const sameTypes = (a: readonly number[], b: readonly number[]) =>
   a.length === b.length && a.every(type => b.includes(type));
 
-/** Which Android service carries the notification. */
-type Carrier = 'notifee' | 'boot';
+// A type update Android refused is tried again this much later, a few times.
+const TYPE_RETRY_MS = 5000;
+const TYPE_RETRIES = 3;
+
+/** Why the service's task runs: the app started the service, or Android did. */
+export type ServiceTaskReason = 'app' | 'boot' | 'restart';
 
 class NativeServiceHandle extends EventServiceHandle {
   constructor(private readonly owner: ForegroundService) {
@@ -122,11 +121,9 @@ class NativeServiceHandle extends EventServiceHandle {
   }
 
   override setAsBackgroundService(): void {
-    // Notifee cannot leave the foreground without stopping the service.
+    // Android ends a background service of an app that is not in front within a minute.
     super.setAsBackgroundService();
-    log(
-      'Background service: notifee keeps the service in the foreground until it stops',
-    );
+    log('Background service: it stays in the foreground until it stops');
   }
 
   override stopSelf(): void {
@@ -139,18 +136,16 @@ export class ForegroundService {
   private config: BackgroundServiceConfig | undefined;
   private configWaiters: Array<() => void> = [];
   private handle: NativeServiceHandle | undefined;
-  private carrier: Carrier | undefined;
-  private notificationId: string | undefined;
   private types: AndroidForegroundServiceType[] = [];
-  /** The service's notification as last shown, re-posted when the types change. */
-  private lastPosted: Notification | undefined;
   private starting = false;
   /** From the decision to start until the service stops; the tasks wait on it. */
   private life: {stopped: Promise<void>; end(): void} | undefined;
   private startup: Promise<boolean> | undefined;
   private grantWatch: Array<{remove(): void}> = [];
-  /** Set by the boot task: BootTaskService already runs in the foreground. */
-  startedByBoot = false;
+  private typeRetry: {timer: ReturnType<typeof setTimeout>} | undefined;
+  private typeRetries = 0;
+  /** Set by the task after a boot or a restart: the service already runs in the foreground. */
+  startedBySystem = false;
 
   get isRunning(): boolean {
     return this.handle !== undefined;
@@ -166,11 +161,11 @@ export class ForegroundService {
     for (const wake of this.configWaiters.splice(0)) {
       wake();
     }
-    // Started already, even if notifee has not run the runner yet.
+    // Started already, even if its task has not run yet.
     if (this.starting || this.life) {
       return true;
     }
-    const start = this.startedByBoot
+    const start = this.startedBySystem
       ? config.autoStartOnBoot
       : config.autoStart;
     if (!start) {
@@ -204,13 +199,11 @@ export class ForegroundService {
             name => SERVICE_TYPES[name] ?? [],
           )
         : await allowedServiceTypes();
-      this.notificationId = String(config.foregroundServiceNotificationId);
-      if (this.startedByBoot) {
-        // Android refuses a second foreground-service start from the background, so the
-        // boot service stays the service and notifee only posts its notification.
+      if (this.startedBySystem) {
+        // The service runs already (Android refuses a second start from the background):
+        // its task runs the entry point.
         this.types = types;
         this.beginLife();
-        detach(this.run(config, 'boot'), 'backgroundService');
         return true;
       }
       if (types.length === 0 && apiLevel() >= 34) {
@@ -220,22 +213,10 @@ export class ForegroundService {
         return false;
       }
       this.types = types.length ? types : [SERVICE_TYPES.connectedDevice];
-      this.lastPosted = {
-        id: this.notificationId,
-        title: config.initialNotificationTitle,
-        body: config.initialNotificationContent,
-        android: {
-          channelId: config.notificationChannelId,
-          asForegroundService: config.isForegroundMode,
-          foregroundServiceTypes: this.types,
-          smallIcon: 'ic_brelvant',
-          ongoing: true,
-          pressAction: OPEN_APP,
-        },
-      };
       this.beginLife();
       try {
-        await notifee.displayNotification(this.lastPosted);
+        // The service goes to the foreground with the initial notification and runs the task.
+        await k4AppControl().startService(typeMask(this.types));
       } catch (error) {
         this.endLife();
         throw error;
@@ -267,37 +248,38 @@ export class ForegroundService {
   }
 
   /**
-   * The runner notifee calls when its service has started. Notifee takes the service out
-   * of the foreground once it settles, so it settles only when the service stops.
+   * The service's task, once this runtime is configured: runs the entry point and settles
+   * when the service stops, which then stops the native service and its notification.
    */
-  readonly runner = async (_notification: Notification): Promise<void> => {
+  async runTask(): Promise<void> {
     const config = await this.waitForConfig();
-    if (!config) {
-      log('Background service stopped: the app did not configure it in time');
-      await notifee.stopForegroundService();
-      this.endLife();
+    // A start under way (the app's, when a boot task comes in the middle) decides first.
+    await this.startup?.catch(() => false);
+    if (!config || !this.life) {
+      log(
+        config
+          ? 'Background service stopped: the app did not start it'
+          : 'Background service stopped: the app did not configure it in time',
+      );
+      this.stopNative();
       return;
     }
     if (this.handle) {
-      return this.life?.stopped;
+      return this.life.stopped;
     }
-    await this.run(config, 'notifee');
-  };
+    await this.run(config);
+  }
 
   /** Runs the service's entry point; settles when the service stops. */
-  private async run(
-    config: BackgroundServiceConfig,
-    carrier: Carrier,
-  ): Promise<void> {
+  private async run(config: BackgroundServiceConfig): Promise<void> {
     const handle = new NativeServiceHandle(this);
     this.handle = handle;
-    this.carrier = carrier;
     const {stopped} = this.beginLife();
-    if (carrier === 'notifee') {
-      holdWakeLock(true);
-    }
     // Grants change on a prompt or in the settings, which the app comes back from.
-    const refresh = () => detach(this.refreshTypes(), 'refreshServiceTypes');
+    const refresh = () => {
+      this.typeRetries = 0;
+      detach(this.refreshTypes(), 'refreshServiceTypes');
+    };
     this.grantWatch = [
       onGrantsAnswered(refresh),
       AppState.addEventListener(
@@ -334,23 +316,17 @@ export class ForegroundService {
   }
 
   /**
-   * Posts a notification. The running service's own one goes out as a plain notification
-   * with the service's id, which Android shows as the service's: a foreground-service
-   * post would start the service again, which Android refuses from the background.
+   * Posts a notification. The service's own one (id 888) is a plain post under the
+   * service's notification id, which Android shows as the service's.
    */
   async display(notification: Notification): Promise<void> {
-    if (
-      this.handle?.mode === 'foreground' &&
-      notification.id === this.notificationId
-    ) {
-      this.lastPosted = notification;
-    }
     await notifee.displayNotification(notification);
   }
 
   /**
    * Gives the running service the types the grants allow now. Only from the front: Android
-   * checks new types as it checks a start.
+   * checks new types as it checks a start. The types count as the service's only once
+   * Android took them; a refusal is tried again a few times, and at the next grant change.
    */
   async refreshTypes(): Promise<void> {
     const config = this.config;
@@ -364,24 +340,47 @@ export class ForegroundService {
     if (!this.handle || types.length === 0 || sameTypes(types, this.types)) {
       return;
     }
-    this.types = types;
-    if (this.carrier === 'boot') {
-      // The types are distinct ServiceInfo bits, so their sum is the mask.
-      await k4AppControl().updateBootServiceTypes(
-        types.reduce((mask, type) => mask + type, 0),
-      );
-    } else if (this.lastPosted) {
-      // Notifee's service takes the new types when its own notification is posted again.
-      await notifee.displayNotification({
-        ...this.lastPosted,
-        android: {
-          ...this.lastPosted.android,
-          asForegroundService: true,
-          foregroundServiceTypes: types,
-        },
-      });
+    let taken = false;
+    let why = 'Android refused them';
+    try {
+      taken = await k4AppControl().updateServiceTypes(typeMask(types));
+    } catch (error) {
+      why = errorText(error);
     }
+    if (!this.handle) {
+      return;
+    }
+    if (!taken) {
+      const again = this.typeRetries < TYPE_RETRIES;
+      log(
+        `Background service kept its types (${typeNames(
+          this.types,
+        )}) instead of ${typeNames(types)}: ${why}; ${
+          again
+            ? `trying again in ${TYPE_RETRY_MS / 1000} s`
+            : 'trying again at the next grant change'
+        }`,
+      );
+      if (again) {
+        this.retryTypes();
+      }
+      return;
+    }
+    this.typeRetries = 0;
+    this.types = types;
     log(`Background service types: ${typeNames(types)}`);
+  }
+
+  private retryTypes(): void {
+    if (this.typeRetry) {
+      return;
+    }
+    this.typeRetries += 1;
+    const timer = setTimeout(() => {
+      this.typeRetry = undefined;
+      detach(this.refreshTypes(), 'refreshServiceTypes');
+    }, TYPE_RETRY_MS);
+    this.typeRetry = {timer};
   }
 
   invoke(event: string, args?: Record<string, unknown>): void {
@@ -401,19 +400,23 @@ export class ForegroundService {
     for (const watch of this.grantWatch.splice(0)) {
       watch.remove();
     }
-    const life = this.life;
-    this.life = undefined;
-    const finish = () => life?.end();
-    if (this.carrier === 'boot') {
-      // The boot task ends with this; BootTaskService then stops and removes its notification.
-      finish();
-      return;
+    if (this.typeRetry) {
+      clearTimeout(this.typeRetry.timer);
+      this.typeRetry = undefined;
     }
-    holdWakeLock(false);
-    notifee.stopForegroundService().then(finish, error => {
+    // Stopped, Android does not start it again after the process ends (the exit); the
+    // task's end then finds it stopped already.
+    this.stopNative();
+    this.endLife();
+  }
+
+  /** Stops K4ForegroundService, and with it its notification. */
+  stopNative(): void {
+    try {
+      k4AppControl().stopService();
+    } catch (error) {
       log(`Background service did not stop: ${errorText(error)}`);
-      finish();
-    });
+    }
   }
 }
 
@@ -447,22 +450,34 @@ export class NativeBackgroundService implements BackgroundServiceFacility {
 }
 
 /**
- * The headless task that BootTaskService runs: it brings the service up the way the app's
- * start would and stays pending while the service runs. When it settles, BootTaskService
- * stops and takes its notification with it, so a failed start leaves no notification.
+ * The headless task "K4BackgroundTask" that K4ForegroundService runs, with the reason it
+ * was started. After an app start this runtime has configured the service already; after
+ * a boot or a restart by Android it brings the service up as the app's start would. It
+ * stays pending while the service runs; when it settles, the service stops and takes its
+ * notification with it, so a failed start leaves no notification.
  */
-export async function afterBoot(
+export async function serviceTask(
+  data: {reason?: string} | undefined,
   initializeService: () => Promise<void>,
 ): Promise<void> {
   const service = foregroundService();
-  service.startedByBoot = true;
-  log('Started after boot: bringing up the background service');
-  try {
-    await initializeService();
-  } catch (error) {
-    log(`Background service after boot failed: ${errorText(error)}`);
+  const reason = (data?.reason ?? 'boot') as ServiceTaskReason;
+  if (reason !== 'app') {
+    service.startedBySystem = true;
+    log(
+      reason === 'restart'
+        ? 'Started again by Android after the app was stopped: bringing up the background service'
+        : 'Started after boot: bringing up the background service',
+    );
+    try {
+      await initializeService();
+    } catch (error) {
+      log(`Background service after ${reason} failed: ${errorText(error)}`);
+      service.stopNative();
+      return;
+    }
   }
-  await service.untilStopped();
+  await service.runTask();
 }
 
 /**

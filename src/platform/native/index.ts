@@ -17,9 +17,9 @@ import {NativeSockets} from './sockets';
 import {NativeAppControl, NativeToast, NativeUrlOpener} from './system';
 
 export {
-  afterBoot,
   foregroundService,
   onBackgroundNotificationEvent,
+  serviceTask,
 } from './backgroundService';
 
 /** What the app's shell hands in: the navigator over the screens it renders. */

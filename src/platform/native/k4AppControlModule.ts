@@ -17,12 +17,14 @@ export interface K4AppControlModule {
   isNotificationPolicyAccessGranted(): Promise<boolean>;
   openNotificationPolicySettings(): Promise<void>;
   /**
-   * Gives the running BootTaskService these service types (ServiceInfo bits); answers
-   * false when it does not run.
+   * Starts K4ForegroundService with these service types (ServiceInfo bits); it holds a
+   * partial wake lock and runs the task "K4BackgroundTask". Fails when Android refuses.
    */
-  updateBootServiceTypes(types: number): Promise<boolean>;
-  /** A partial wake lock while notifee's service runs (the boot service holds its own). */
-  holdWakeLock(held: boolean): void;
+  startService(types: number): Promise<boolean>;
+  /** New types for the running service; false when Android refused them or none runs. */
+  updateServiceTypes(types: number): Promise<boolean>;
+  /** Stops the service, which Android then does not start again. */
+  stopService(): void;
 }
 
 export function k4AppControl(): K4AppControlModule {

@@ -1,5 +1,7 @@
-// Notifications and the foreground service against notifee's Jest mock, driven by the
-// app's own service module, as the phone runs it.
+// Notifications and the foreground service against notifee's Jest mock and a stand-in of
+// the app's K4ForegroundService, driven by the app's own service module, as the phone runs
+// it: the service goes to the foreground natively and runs the task "K4BackgroundTask",
+// notifee only posts.
 import notifee, {
   AndroidForegroundServiceType,
   AuthorizationStatus,
@@ -17,9 +19,9 @@ import {captureLog} from '../../../src/platform/log';
 import {
   NativeBackgroundService,
   CONNECTED_DEVICE_PERMISSIONS,
-  afterBoot,
   foregroundService,
   resetForegroundService,
+  serviceTask,
 } from '../../../src/platform/native/backgroundService';
 import {
   NativeNotifications,
@@ -43,12 +45,17 @@ const CONNECTED_DEVICE =
 const LOCATION = AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_LOCATION;
 const CHANGE_NETWORK_STATE = 'android.permission.CHANGE_NETWORK_STATE';
 let api = 34;
+/** The task K4ForegroundService ran, as React Native holds it: its settling ends the service. */
+let serviceRun: Promise<void> | undefined;
 const k4 = {
-  updateBootServiceTypes: jest.fn(async (_types: number) => true),
-  holdWakeLock: jest.fn((_held: boolean) => {}),
+  // K4ForegroundService runs its task once it is in the foreground.
+  startService: jest.fn(async (_types: number) => {
+    serviceRun = serviceTask({reason: 'app'}, initializeService);
+    return true;
+  }),
+  updateServiceTypes: jest.fn(async (_types: number) => true),
+  stopService: jest.fn(() => {}),
 };
-/** The runner notifee started, as notifee holds it: its settling ends the service. */
-let runnerTask: Promise<void> | undefined;
 const appStateListeners = fakeAndroid(() => api, k4);
 
 function setAppState(state: 'active' | 'background') {
@@ -71,20 +78,10 @@ beforeEach(() => {
   api = 34;
   resetForegroundService();
   appStateListeners.length = 0;
-  runnerTask = undefined;
+  serviceRun = undefined;
   rnp.check.mockResolvedValue('granted');
   (AppState as {currentState: string}).currentState = 'active';
   mocked.isChannelCreated.mockResolvedValue(false);
-  // notifee runs the registered runner when a foreground-service notification is shown.
-  mocked.displayNotification.mockImplementation(async notification => {
-    if (
-      notification.android?.asForegroundService &&
-      !foregroundService().isRunning
-    ) {
-      runnerTask = foregroundService().runner(notification);
-    }
-    return notification.id ?? '';
-  });
   setPlatform(
     createNodePlatform({
       notifications: new NativeNotifications(),
@@ -93,18 +90,20 @@ beforeEach(() => {
   );
   logged = captureLog();
 });
-afterEach(() => logged.restore());
+afterEach(() => {
+  // Its grant watchers would answer the next test's grant changes.
+  foregroundService().stop();
+  logged.restore();
+});
 
 const settle = () => new Promise(resolve => setImmediate(resolve));
-/** Each post's title and whether it went out as a foreground-service start. */
-const postedAs = () =>
-  mocked.displayNotification.mock.calls.map(([n]) => [
-    n.title,
-    n.android?.asForegroundService,
-  ]);
+/** The titles notifee posted. */
+const posted = () =>
+  mocked.displayNotification.mock.calls.map(([n]) => n.title);
 
 it('creates the channel only when it does not exist', async () => {
   await initializeService();
+  await settle();
   expect(mocked.createChannel).toHaveBeenCalledWith({
     id: 'foreground_service',
     name: 'Foreground Service',
@@ -123,24 +122,14 @@ it('creates the channel only when it does not exist', async () => {
   expect(mocked.createChannel).not.toHaveBeenCalled();
 });
 
-it('starts the service with the initial notification, then onStart replaces it with the custom one', async () => {
+it('starts the service with the types the grants allow, then onStart posts the custom notification over its "Preparing"', async () => {
   await initializeService();
   await settle();
+  // The initial "Background Service" / "Preparing" notification is the native service's own.
+  expect(k4.startService.mock.calls).toEqual([[CONNECTED_DEVICE + LOCATION]]);
   const shown = mocked.displayNotification.mock.calls.map(([n]) => n);
-  expect(shown[0]).toEqual({
-    id: '888',
-    title: 'Background Service',
-    body: 'Preparing',
-    android: {
-      channelId: 'foreground_service',
-      asForegroundService: true,
-      foregroundServiceTypes: [CONNECTED_DEVICE, LOCATION],
-      smallIcon: 'ic_brelvant',
-      ongoing: true,
-      pressAction: {id: 'default', launchActivity: 'default'},
-    },
-  });
-  expect(shown[1]).toMatchObject({
+  expect(shown).toHaveLength(1);
+  expect(shown[0]).toMatchObject({
     id: '888',
     title: 'Brelvant',
     body: 'K4 사용자 앱이 실행 중 입니다.',
@@ -162,21 +151,21 @@ it('starts the service with the initial notification, then onStart replaces it w
       style: {type: 1, text: 'K4 사용자 앱이 실행 중 입니다.'},
     },
   });
-  // A plain post with the service's id: a second foreground-service start from the
-  // background would be refused by Android.
-  expect(shown[1].android).not.toHaveProperty('asForegroundService');
-  expect(shown[1].android).not.toHaveProperty('progress');
-  expect(shown[1].android).not.toHaveProperty('color');
+  // A plain post with the service's id: notifee starts no service of its own.
+  expect(shown[0].android).not.toHaveProperty('asForegroundService');
+  expect(shown[0].android).not.toHaveProperty('progress');
+  expect(shown[0].android).not.toHaveProperty('color');
 });
 
-it('delivers "stopService" to the running service, which stops through notifee', async () => {
+it('delivers "stopService" to the running service, which stops the native service', async () => {
   await initializeService();
   await settle();
   new NativeBackgroundService().invoke('stopservice'); // names match exactly
-  expect(mocked.stopForegroundService).not.toHaveBeenCalled();
+  expect(k4.stopService).not.toHaveBeenCalled();
   new NativeBackgroundService().invoke('stopService', {any: 'argument'});
-  expect(mocked.stopForegroundService).toHaveBeenCalledTimes(1);
+  expect(k4.stopService).toHaveBeenCalledTimes(1);
   expect(foregroundService().isRunning).toBe(false);
+  await serviceRun;
 });
 
 it('posts the custom notification again on "setAsForeground"', async () => {
@@ -248,10 +237,8 @@ describe('service types from what the manifest and the grants allow', () => {
       : 'background';
     grant(...granted);
     await initializeService();
-    const posts = mocked.displayNotification.mock.calls.map(
-      ([n]) => n.android?.foregroundServiceTypes,
-    );
-    expect(posts.slice(0, 1)).toEqual(types.length ? [types] : []);
+    const sum = types.reduce((mask, type) => mask + type, 0);
+    expect(k4.startService.mock.calls).toEqual(types.length ? [[sum]] : []);
   });
 
   it('checks every permission Android 14 accepts for connectedDevice', () => {
@@ -268,29 +255,27 @@ describe('service types from what the manifest and the grants allow', () => {
   it('starts none on Android 14+ when nothing allows a type, and logs why', async () => {
     grant();
     await initializeService();
-    expect(mocked.displayNotification).not.toHaveBeenCalled();
+    expect(k4.startService).not.toHaveBeenCalled();
     expect(logged.lines).toContain(
       'Background service not started: Android 14+ needs the Nearby devices or the location permission for it. It starts at the next app start once one is allowed.',
     );
   });
 });
 
-describe('the runner task', () => {
+describe('the service task', () => {
   it('stays pending while the service runs, so the JS timers keep running, and ends on "stopService"', async () => {
     await initializeService();
     await settle();
     let settled = false;
-    runnerTask!.then(() => (settled = true));
+    serviceRun!.then(() => (settled = true));
     setAppState('background');
     await new Promise(resolve => setTimeout(resolve, 50));
     expect(settled).toBe(false);
-    expect(k4.holdWakeLock.mock.calls).toEqual([[true]]);
     new NativeBackgroundService().invoke('stopService');
-    await runnerTask;
-    expect(mocked.stopForegroundService).toHaveBeenCalledTimes(1);
+    await serviceRun;
+    // Stopped natively first: after the exit Android does not bring it back.
+    expect(k4.stopService).toHaveBeenCalledTimes(1);
     expect(foregroundService().isRunning).toBe(false);
-    // The CPU may sleep again once the service is gone.
-    expect(k4.holdWakeLock.mock.calls).toEqual([[true], [false]]);
   });
 
   it('stops the service and ends when the entry point fails', async () => {
@@ -301,11 +286,23 @@ describe('the runner task', () => {
       },
     };
     await new NativeBackgroundService().configure(config);
-    await runnerTask;
+    await serviceRun;
     expect(logged.lines).toContain(
       'Background service failed to start: Error: no channel',
     );
-    expect(mocked.stopForegroundService).toHaveBeenCalledTimes(1);
+    expect(k4.stopService).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails the start when Android refuses the service, and starts no task', async () => {
+    k4.startService.mockRejectedValueOnce(
+      new Error('Android refused the service: not allowed'),
+    );
+    await expect(
+      new NativeBackgroundService().configure(serviceConfig()),
+    ).rejects.toThrow('Android refused the service: not allowed');
+    expect(serviceRun).toBeUndefined();
+    expect(foregroundService().isRunning).toBe(false);
+    await foregroundService().untilStopped();
   });
 });
 
@@ -319,7 +316,7 @@ describe('types follow the grants', () => {
     mocked.displayNotification.mockClear();
   }
 
-  it('re-posts the service notification with the new types when location is granted on a prompt', async () => {
+  it('gives the running service the new types when location is granted on a prompt', async () => {
     await startWithout(false);
     grant(CHANGE_NETWORK_STATE, A.ACCESS_FINE_LOCATION);
     rnp.requestMultiple.mockResolvedValue({
@@ -328,16 +325,9 @@ describe('types follow the grants', () => {
     } as never);
     await new NativePermissions().request('location');
     await settle();
-    const [update] = mocked.displayNotification.mock.calls.map(([n]) => n);
-    // The notification on show (the custom one), now with both types.
-    expect(update).toMatchObject({
-      id: '888',
-      title: 'Brelvant',
-      android: {
-        asForegroundService: true,
-        foregroundServiceTypes: [CONNECTED_DEVICE, LOCATION],
-      },
-    });
+    expect(k4.updateServiceTypes.mock.calls).toEqual([
+      [CONNECTED_DEVICE + LOCATION],
+    ]);
     expect(foregroundService().serviceTypes).toEqual([
       CONNECTED_DEVICE,
       LOCATION,
@@ -345,6 +335,7 @@ describe('types follow the grants', () => {
     expect(logged.lines).toContain(
       'Background service types: connectedDevice, location',
     );
+    expect(mocked.displayNotification).not.toHaveBeenCalled();
   });
 
   it('takes a grant made in the settings when the app comes back to front', async () => {
@@ -352,27 +343,56 @@ describe('types follow the grants', () => {
     grant(CHANGE_NETWORK_STATE, A.ACCESS_FINE_LOCATION);
     setAppState('background');
     await settle();
-    expect(mocked.displayNotification).not.toHaveBeenCalled();
+    expect(k4.updateServiceTypes).not.toHaveBeenCalled();
     setAppState('active');
     await settle();
-    expect(
-      mocked.displayNotification.mock.calls.map(
-        ([n]) => n.android?.foregroundServiceTypes,
-      ),
-    ).toEqual([[CONNECTED_DEVICE, LOCATION]]);
+    expect(k4.updateServiceTypes.mock.calls).toEqual([
+      [CONNECTED_DEVICE + LOCATION],
+    ]);
   });
 
-  it('posts nothing when the types stay the same, and nothing after the service stopped', async () => {
+  it('asks nothing when the types stay the same, and nothing after the service stopped', async () => {
     await startWithout(true);
     setAppState('active');
     await settle();
-    expect(mocked.displayNotification).not.toHaveBeenCalled();
+    expect(k4.updateServiceTypes).not.toHaveBeenCalled();
     new NativeBackgroundService().invoke('stopService');
     grant(CHANGE_NETWORK_STATE, A.ACCESS_FINE_LOCATION, A.BLUETOOTH_CONNECT);
     api = 34;
     setAppState('active');
     await settle();
-    expect(mocked.displayNotification).not.toHaveBeenCalled();
+    expect(k4.updateServiceTypes).not.toHaveBeenCalled();
+  });
+
+  it('keeps the old types while Android refuses the new ones, and tries again until they take', async () => {
+    await startWithout(false);
+    jest.useFakeTimers({doNotFake: ['setImmediate']});
+    try {
+      k4.updateServiceTypes.mockResolvedValueOnce(false);
+      k4.updateServiceTypes.mockRejectedValueOnce(new Error('module busy'));
+      grant(CHANGE_NETWORK_STATE, A.ACCESS_FINE_LOCATION);
+      setAppState('active');
+      await settle();
+      expect(foregroundService().serviceTypes).toEqual([CONNECTED_DEVICE]);
+      expect(logged.lines).toContain(
+        'Background service kept its types (connectedDevice) instead of connectedDevice, location: Android refused them; trying again in 5 s',
+      );
+      await jest.advanceTimersByTimeAsync(5000);
+      await settle();
+      expect(logged.lines).toContain(
+        'Background service kept its types (connectedDevice) instead of connectedDevice, location: Error: module busy; trying again in 5 s',
+      );
+      expect(foregroundService().serviceTypes).toEqual([CONNECTED_DEVICE]);
+      await jest.advanceTimersByTimeAsync(5000);
+      await settle();
+      expect(k4.updateServiceTypes).toHaveBeenCalledTimes(3);
+      expect(foregroundService().serviceTypes).toEqual([
+        CONNECTED_DEVICE,
+        LOCATION,
+      ]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 
@@ -382,97 +402,84 @@ it('asks for the notification permission and runs without it, with a log line', 
   mocked.requestPermission.mockResolvedValueOnce(denied);
   await initializeService();
   expect(mocked.requestPermission).toHaveBeenCalledTimes(1);
-  expect(mocked.displayNotification).toHaveBeenCalled();
+  expect(k4.startService).toHaveBeenCalled();
   expect(logged.lines).toContain(
     "Notifications are not allowed: the service runs without a visible notification. Allow notifications in the app's settings.",
   );
 });
 
-describe('after a boot', () => {
-  // BootTaskService already runs in the foreground when the boot task starts.
-  it('keeps the boot service: no foreground-service start, the custom notification as a plain post', async () => {
-    let done = false;
-    const task = afterBoot(initializeService).then(() => (done = true));
-    await settle();
-    expect(postedAs()).toEqual([['Brelvant', undefined]]);
-    expect(runnerTask).toBeUndefined();
-    expect(logged.lines).toContain(
-      'Started after boot: bringing up the background service',
-    );
-    // The boot task is the service's task: it ends only with the service.
-    await new Promise(resolve => setTimeout(resolve, 50));
-    expect(done).toBe(false);
-    new NativeBackgroundService().invoke('stopService');
-    await task;
-    expect(mocked.stopForegroundService).not.toHaveBeenCalled();
-    // BootTaskService holds its own wake lock.
-    expect(k4.holdWakeLock).not.toHaveBeenCalled();
-  });
+describe('after a boot or a restart by Android', () => {
+  // K4ForegroundService already runs in the foreground when its task starts.
+  it.each([
+    ['boot', 'Started after boot: bringing up the background service'],
+    [
+      'restart',
+      'Started again by Android after the app was stopped: bringing up the background service',
+    ],
+  ])(
+    'after a %s: no second start, the custom notification as a plain post, pending until the stop',
+    async (reason, line) => {
+      let done = false;
+      const task = serviceTask({reason}, initializeService).then(
+        () => (done = true),
+      );
+      await settle();
+      expect(posted()).toEqual(['Brelvant']);
+      expect(k4.startService).not.toHaveBeenCalled();
+      expect(logged.lines).toContain(line);
+      // The task is the service's: it ends only with the service.
+      await new Promise(resolve => setTimeout(resolve, 50));
+      expect(done).toBe(false);
+      new NativeBackgroundService().invoke('stopService');
+      await task;
+      expect(k4.stopService).toHaveBeenCalledTimes(1);
+    },
+  );
 
-  it('ends the boot task when the set-up fails, so the boot service removes "Preparing"', async () => {
-    await afterBoot(async () => {
+  it('ends the task when the set-up fails, so the service removes "Preparing"', async () => {
+    await serviceTask({reason: 'boot'}, async () => {
       throw new Error('channel refused');
     });
     expect(logged.lines).toContain(
       'Background service after boot failed: Error: channel refused',
     );
     expect(foregroundService().isRunning).toBe(false);
+    expect(k4.stopService).toHaveBeenCalledTimes(1);
   });
 
-  it('gives the boot service new types through the app module', async () => {
+  it('gives the service new types through the app module', async () => {
     (AppState as {currentState: string}).currentState = 'background';
     grant(CHANGE_NETWORK_STATE);
-    const task = afterBoot(initializeService);
+    const task = serviceTask({reason: 'restart'}, initializeService);
     await settle();
     grant(CHANGE_NETWORK_STATE, Rnp.PERMISSIONS.ANDROID.ACCESS_FINE_LOCATION);
     setAppState('active');
     await settle();
-    expect(k4.updateBootServiceTypes).toHaveBeenCalledWith(
+    expect(k4.updateServiceTypes).toHaveBeenCalledWith(
       CONNECTED_DEVICE + LOCATION,
     );
-    expect(
-      mocked.displayNotification.mock.calls.filter(
-        ([n]) => n.android?.asForegroundService,
-      ),
-    ).toEqual([]);
     new NativeBackgroundService().invoke('stopService');
     await task;
   });
 
-  it.each([
-    ['once the runner runs', 0],
-    ['before notifee ran the runner', 10],
-  ])(
-    'arriving after the app start, %s, the boot task joins the service and ends with it',
-    async (_when, runnerDelay) => {
-      // notifee runs the runner once its headless task is up, a while after the post.
-      mocked.displayNotification.mockImplementation(async notification => {
-        if (notification.android?.asForegroundService && !runnerTask) {
-          const start = () =>
-            (runnerTask = foregroundService().runner(notification));
-          runnerDelay ? setTimeout(start, runnerDelay) : start();
-        }
-        return notification.id ?? '';
-      });
-      await initializeService();
-      let done = false;
-      const task = afterBoot(initializeService).then(() => (done = true));
-      await settle();
-      const starts = mocked.displayNotification.mock.calls.filter(
-        ([n]) => n.title === 'Background Service',
-      );
-      expect(starts).toHaveLength(1);
-      await new Promise(resolve => setTimeout(resolve, 20));
-      expect(done).toBe(false);
-      new NativeBackgroundService().invoke('stopService');
-      await Promise.all([task, runnerTask]);
-      expect(done).toBe(true);
-      // notifee's service is the one that runs, and the one that stops.
-      expect(mocked.stopForegroundService).toHaveBeenCalledTimes(1);
-    },
-  );
+  it('a second task for the running service joins it and ends with it', async () => {
+    await initializeService();
+    await settle();
+    let done = false;
+    const task = serviceTask({reason: 'boot'}, initializeService).then(
+      () => (done = true),
+    );
+    await settle();
+    expect(k4.startService).toHaveBeenCalledTimes(1);
+    expect(posted()).toEqual(['Brelvant']);
+    await new Promise(resolve => setTimeout(resolve, 20));
+    expect(done).toBe(false);
+    new NativeBackgroundService().invoke('stopService');
+    await Promise.all([task, serviceRun]);
+    expect(done).toBe(true);
+  });
 
-  it("arriving while the app's start is under way, the boot service carries it and the task waits for the stop", async () => {
+  it("arriving while the app's start is under way, the running service carries it and the task waits for the stop", async () => {
     // The app's start waits on the notification settings until let go.
     let letGo = () => {};
     const settings = {
@@ -486,16 +493,18 @@ describe('after a boot', () => {
       await settle();
     }
     let done = false;
-    const task = afterBoot(initializeService).then(() => (done = true));
+    const task = serviceTask({reason: 'boot'}, initializeService).then(
+      () => (done = true),
+    );
     await settle();
     letGo();
     await appStart;
     await settle();
-    expect(postedAs()).toEqual([['Brelvant', undefined]]);
+    expect(k4.startService).not.toHaveBeenCalled();
+    expect(posted()).toEqual(['Brelvant']);
     expect(done).toBe(false);
     new NativeBackgroundService().invoke('stopService');
     await task;
-    expect(mocked.stopForegroundService).not.toHaveBeenCalled();
   });
 });
 

@@ -3,6 +3,7 @@ import android.content.ContextWrapper;
 import android.content.Intent;
 import android.os.IBinder;
 public abstract class Service extends ContextWrapper {
+  public static final int START_STICKY = 1;
   public static final int START_NOT_STICKY = 2;
   public static final int START_REDELIVER_INTENT = 3;
   /** Set by stopSelf, for the check that runs the app's service on these stand-ins. */

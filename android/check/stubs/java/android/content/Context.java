@@ -10,4 +10,5 @@ public abstract class Context {
   public abstract String getPackageName();
   public abstract Resources getResources();
   public abstract void startActivity(Intent intent);
+  public abstract boolean stopService(Intent service);
 }

@@ -15,4 +15,5 @@ public class ContextWrapper extends Context {
   @Override public String getPackageName() { return "com.brelvant.k4user"; }
   @Override public Resources getResources() { return new Resources(); }
   @Override public void startActivity(Intent intent) {}
+  @Override public boolean stopService(Intent service) { return false; }
 }

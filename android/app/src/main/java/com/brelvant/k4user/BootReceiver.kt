@@ -8,20 +8,21 @@ import androidx.core.content.ContextCompat
 
 /**
  * After a boot the app's background service starts by itself. Android lets a boot
- * receiver start a foreground service, so BootTaskService runs as one while the
- * JavaScript side brings up the real service (notifee's) and then steps aside.
+ * receiver start a foreground service, so K4ForegroundService starts from here as one and
+ * runs the JavaScript side's task, which brings the app's service up on it.
  */
 class BootReceiver : BroadcastReceiver() {
   override fun onReceive(context: Context, intent: Intent) {
     if (intent.action != Intent.ACTION_BOOT_COMPLETED) {
       return
     }
-    if (BootTaskService.allowedServiceType(context) == null) {
+    if (K4ForegroundService.allowedServiceType(context) == null) {
       Log.i(TAG, "Not started after boot: no permission allows a foreground service type yet")
       return
     }
     try {
-      ContextCompat.startForegroundService(context, Intent(context, BootTaskService::class.java))
+      ContextCompat.startForegroundService(
+          context, K4ForegroundService.startIntent(context, K4ForegroundService.REASON_BOOT))
     } catch (error: Exception) {
       Log.w(TAG, "Not started after boot: ${error.message}")
     }

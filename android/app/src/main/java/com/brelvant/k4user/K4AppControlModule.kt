@@ -7,12 +7,12 @@ import android.graphics.Color
 import android.graphics.drawable.GradientDrawable
 import android.os.Handler
 import android.os.Looper
-import android.os.PowerManager
 import android.provider.Settings
 import android.util.TypedValue
 import android.view.Gravity
 import android.widget.TextView
 import android.widget.Toast
+import androidx.core.content.ContextCompat
 import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.bridge.ReactContextBaseJavaModule
@@ -21,17 +21,20 @@ import kotlin.system.exitProcess
 
 /**
  * What no maintained library offers: ending the process, a coloured toast, Do Not Disturb
- * access, the boot service's types, the service's wake lock.
+ * access, and the app's foreground service (K4ForegroundService).
  */
-class K4AppControlModule(context: ReactApplicationContext) : ReactContextBaseJavaModule(context) {
-
-  private var wakeLock: PowerManager.WakeLock? = null
+class K4AppControlModule(
+    context: ReactApplicationContext,
+    private val endProcess: (Int) -> Unit = { exitProcess(it) },
+) : ReactContextBaseJavaModule(context) {
 
   override fun getName(): String = "K4AppControl"
 
+  /** The user's exit: the service stops first, so that Android does not bring it back. */
   @ReactMethod
   fun exitProcess(code: Double) {
-    exitProcess(code.toInt())
+    K4ForegroundService.stopBeforeExit(reactApplicationContext)
+    endProcess(code.toInt())
   }
 
   /**
@@ -96,34 +99,32 @@ class K4AppControlModule(context: ReactApplicationContext) : ReactContextBaseJav
     }
   }
 
-  /** New service types (ServiceInfo bits) for the boot service; false when it does not run. */
-  @ReactMethod
-  fun updateBootServiceTypes(types: Double, promise: Promise) {
-    val service = BootTaskService.running
-    promise.resolve(service?.updateType(types.toInt()) ?: false)
-  }
-
   /**
-   * A partial wake lock for the life of notifee's service: with the screen off the CPU
-   * would otherwise sleep between radio events and the JavaScript timers (MQTT keep-alive)
-   * with it. The boot service holds its own.
+   * Starts the foreground service with these types (ServiceInfo bits); it runs the
+   * service's JavaScript task. Fails when Android refuses the start.
    */
   @ReactMethod
-  fun holdWakeLock(held: Boolean) {
-    synchronized(this) {
-      if (held && wakeLock == null) {
-        wakeLock =
-            (reactApplicationContext.getSystemService(Context.POWER_SERVICE) as PowerManager)
-                .newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "k4user:service")
-                .apply {
-                  setReferenceCounted(false)
-                  acquire()
-                }
-      } else if (!held) {
-        wakeLock?.release()
-        wakeLock = null
-      }
+  fun startService(types: Double, promise: Promise) {
+    try {
+      val intent =
+          K4ForegroundService.startIntent(reactApplicationContext, K4ForegroundService.REASON_APP)
+              .putExtra(K4ForegroundService.EXTRA_TYPES, types.toInt())
+      ContextCompat.startForegroundService(reactApplicationContext, intent)
+      promise.resolve(true)
+    } catch (error: Exception) {
+      promise.reject("E_SERVICE_NOT_STARTED", "Android refused the service: ${error.message}", error)
     }
+  }
+
+  /** New service types (ServiceInfo bits); false when Android refused them or none runs. */
+  @ReactMethod
+  fun updateServiceTypes(types: Double, promise: Promise) {
+    promise.resolve(K4ForegroundService.running?.updateType(types.toInt()) ?: false)
+  }
+
+  @ReactMethod
+  fun stopService() {
+    K4ForegroundService.stopBeforeExit(reactApplicationContext)
   }
 
   private fun dp(context: Context, value: Float): Int =

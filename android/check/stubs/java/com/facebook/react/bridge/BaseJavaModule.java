@@ -1,5 +1,7 @@
 package com.facebook.react.bridge;
 public abstract class BaseJavaModule implements NativeModule {
-  public BaseJavaModule(ReactApplicationContext reactContext) {}
-  protected final ReactApplicationContext getReactApplicationContext() { return null; }
+  private final ReactApplicationContext reactContext;
+  public BaseJavaModule(ReactApplicationContext reactContext) { this.reactContext = reactContext; }
+  protected final ReactApplicationContext getReactApplicationContext() { return reactContext; }
+  @Override public void invalidate() {}
 }

@@ -1,5 +1,5 @@
 package com.facebook.react.bridge
 
 object Arguments {
-  @JvmStatic fun createMap(): WritableMap = object : WritableMap {}
+  @JvmStatic fun createMap(): WritableMap = JavaOnlyMap()
 }

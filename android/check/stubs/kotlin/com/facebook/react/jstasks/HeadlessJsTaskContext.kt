@@ -5,7 +5,7 @@ import com.facebook.react.bridge.ReactContext
 /** Starts no JavaScript: it numbers the tasks and tells the listeners, as React Native does. */
 class HeadlessJsTaskContext private constructor() {
   private val listeners = mutableListOf<HeadlessJsTaskEventListener>()
-  val started = mutableMapOf<Int, String>()
+  val started = mutableMapOf<Int, HeadlessJsTaskConfig>()
 
   fun addTaskEventListener(listener: HeadlessJsTaskEventListener) {
     listeners.add(listener)
@@ -17,7 +17,7 @@ class HeadlessJsTaskContext private constructor() {
 
   fun startTask(taskConfig: HeadlessJsTaskConfig): Int {
     val id = started.size + 1
-    started[id] = taskConfig.taskKey
+    started[id] = taskConfig
     listeners.toList().forEach { it.onHeadlessJsTaskStart(id) }
     return id
   }

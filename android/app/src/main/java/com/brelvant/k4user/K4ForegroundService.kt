@@ -27,14 +27,15 @@ import com.facebook.react.jstasks.HeadlessJsTaskContext
 import com.facebook.react.jstasks.HeadlessJsTaskEventListener
 
 /**
- * The app's foreground service after a boot. The boot receiver may start one only within a
- * short allowance, shorter than a cold React Native start, so this service goes to the
+ * The app's one foreground service, started by the app (K4AppControl.startService), by the
+ * boot receiver, or by Android itself after it killed the process (memory, a battery
+ * manager, a crash): START_STICKY brings it back with no intent. Each time it goes to the
  * foreground at once with the "Preparing" notification, then runs the JavaScript task
- * "K4AfterBoot" (index.js). That task brings the app's service up on this one and stays
- * pending while it runs; when the task ends, this service stops and removes its
- * notification, so a failed start leaves none behind.
+ * "K4BackgroundTask" (index.js), which brings the app's service up and stays pending while
+ * it runs; notifee only posts the notifications. It stops when that task ends or on the
+ * user's exit (stopBeforeExit), and a stopped service is not started again by Android.
  */
-class BootTaskService : Service(), HeadlessJsTaskEventListener {
+class K4ForegroundService : Service(), HeadlessJsTaskEventListener {
   private var taskId: Int? = null
   private var reactContext: ReactContext? = null
   private var wakeLock: PowerManager.WakeLock? = null
@@ -45,18 +46,27 @@ class BootTaskService : Service(), HeadlessJsTaskEventListener {
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
     if (running === this) {
       // Each start asks for startForeground again, also while running.
-      ServiceCompat.startForeground(this, NOTIFICATION_ID, shownNotification(), type)
-      return START_NOT_STICKY
+      try {
+        ServiceCompat.startForeground(this, NOTIFICATION_ID, shownNotification(), type)
+      } catch (error: Exception) {
+        Log.w(TAG, "Service kept its foreground state: ${error.message}")
+      }
+      return START_STICKY
     }
-    val allowed = allowedServiceType(this)
+    // The app passes the types it worked out in front; a boot or a restart takes what the
+    // grants allow from the background.
+    val requested = intent?.getIntExtra(EXTRA_TYPES, 0) ?: 0
+    val allowed = if (requested != 0) requested else allowedServiceType(this)
+    val reason = if (intent == null) REASON_RESTART else intent.getStringExtra(EXTRA_REASON) ?: REASON_BOOT
     if (allowed == null) {
+      Log.i(TAG, "Not started ($reason): no permission allows a foreground service type yet")
       stopSelf()
       return START_NOT_STICKY
     }
     try {
       ServiceCompat.startForeground(this, NOTIFICATION_ID, initialNotification(), allowed)
     } catch (error: Exception) {
-      Log.w(BootReceiver.TAG, "Boot service refused by Android: ${error.message}")
+      Log.w(TAG, "Service ($reason) refused by Android: ${error.message}")
       stopSelf()
       return START_NOT_STICKY
     }
@@ -64,48 +74,51 @@ class BootTaskService : Service(), HeadlessJsTaskEventListener {
     running = this
     wakeLock =
         (getSystemService(Context.POWER_SERVICE) as PowerManager)
-            .newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "k4user:boot")
+            .newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "k4user:service")
             .apply {
               setReferenceCounted(false)
               acquire()
             }
-    startBootTask()
-    // The app's exit ends the process; nothing may bring this service back after that.
-    return START_NOT_STICKY
+    startTask(reason)
+    return START_STICKY
   }
 
-  private fun startBootTask() {
+  private fun startTask(reason: String) {
     val host = (application as ReactApplication).reactHost
     if (host == null) {
-      Log.w(BootReceiver.TAG, "Boot service stopped: no React host")
+      Log.w(TAG, "Service stopped: no React host")
       finish()
       return
     }
     val context = host.currentReactContext
     if (context != null) {
-      runTask(context)
+      runTask(context, reason)
       return
     }
     host.addReactInstanceEventListener(
         object : ReactInstanceEventListener {
           override fun onReactContextInitialized(context: ReactContext) {
             host.removeReactInstanceEventListener(this)
-            runTask(context)
+            runTask(context, reason)
           }
         })
     host.start()
   }
 
-  private fun runTask(context: ReactContext) {
+  private fun runTask(context: ReactContext, reason: String) {
     UiThreadUtil.runOnUiThread {
+      if (running !== this) {
+        return@runOnUiThread
+      }
       val tasks = HeadlessJsTaskContext.getInstance(context)
       tasks.addTaskEventListener(this)
       reactContext = context
       try {
+        val data = Arguments.createMap().apply { putString("reason", reason) }
         // No time limit: the task lasts as long as the service.
-        taskId = tasks.startTask(HeadlessJsTaskConfig(TASK_NAME, Arguments.createMap(), 0L, true))
+        taskId = tasks.startTask(HeadlessJsTaskConfig(TASK_NAME, data, 0L, true))
       } catch (error: IllegalStateException) {
-        Log.w(BootReceiver.TAG, "Boot task not started: ${error.message}")
+        Log.w(TAG, "Service task not started: ${error.message}")
         finish()
       }
     }
@@ -114,18 +127,22 @@ class BootTaskService : Service(), HeadlessJsTaskEventListener {
   override fun onHeadlessJsTaskStart(taskId: Int) = Unit
 
   override fun onHeadlessJsTaskFinish(taskId: Int) {
-    // Every headless task of the app reports here, notifee's among them: only ours counts.
+    // Every headless task of the app reports here: only ours counts.
     if (taskId == this.taskId) {
       finish()
     }
   }
 
-  private fun finish() {
+  /** Leaves the foreground with the notification and stops; Android will not restart it. */
+  fun finish() {
+    if (running === this) {
+      running = null
+    }
     ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
     stopSelf()
   }
 
-  /** Takes new service types, keeping the notification on show. */
+  /** Takes new service types, keeping the notification on show; false when Android refused. */
   fun updateType(newType: Int): Boolean {
     if (newType == type) {
       return true
@@ -135,7 +152,7 @@ class BootTaskService : Service(), HeadlessJsTaskEventListener {
       type = newType
       true
     } catch (error: Exception) {
-      Log.w(BootReceiver.TAG, "Boot service kept its types: ${error.message}")
+      Log.w(TAG, "Service kept its types: ${error.message}")
       false
     }
   }
@@ -154,6 +171,7 @@ class BootTaskService : Service(), HeadlessJsTaskEventListener {
     reactContext?.let { HeadlessJsTaskContext.getInstance(it).removeTaskEventListener(this) }
     reactContext = null
     wakeLock?.release()
+    wakeLock = null
     super.onDestroy()
   }
 
@@ -187,15 +205,34 @@ class BootTaskService : Service(), HeadlessJsTaskEventListener {
   }
 
   companion object {
+    const val TAG = "K4Service"
     const val CHANNEL_ID = "foreground_service"
-    const val TASK_NAME = "K4AfterBoot"
+    const val TASK_NAME = "K4BackgroundTask"
+    const val EXTRA_REASON = "reason"
+    const val EXTRA_TYPES = "types"
+    const val REASON_APP = "app"
+    const val REASON_BOOT = "boot"
+    const val REASON_RESTART = "restart"
     // Notifee posts notification "888" under the Java hash of that text; the same number
     // here lets the app's posts through notifee replace this notification.
     private const val SERVICE_NOTIFICATION_ID = "888"
     private val NOTIFICATION_ID = SERVICE_NOTIFICATION_ID.hashCode()
 
-    /** The boot service while it runs; the app module reaches it for type updates. */
-    @Volatile var running: BootTaskService? = null
+    /** The service while it runs; the app module reaches it for type updates and the exit. */
+    @Volatile var running: K4ForegroundService? = null
+
+    fun startIntent(context: Context, reason: String): Intent =
+        Intent(context, K4ForegroundService::class.java).putExtra(EXTRA_REASON, reason)
+
+    /** Stops the service, so that the process may end without Android bringing it back. */
+    fun stopBeforeExit(context: Context) {
+      val service = running
+      if (service != null) {
+        service.finish()
+      } else {
+        context.stopService(Intent(context, K4ForegroundService::class.java))
+      }
+    }
 
     // Android 14 accepts connectedDevice with any one of these; CHANGE_NETWORK_STATE is
     // granted at install, so the type is allowed even with every prompt refused.
@@ -214,7 +251,7 @@ class BootTaskService : Service(), HeadlessJsTaskEventListener {
      * The service type Android accepts from the background, or null when none. Android 14+
      * checks each type's permission: one of CONNECTED_DEVICE_PERMISSIONS for
      * connectedDevice, all-the-time location for location (the app is not in front after a
-     * boot).
+     * boot or a restart).
      */
     fun allowedServiceType(context: Context): Int? {
       if (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q) {
