@@ -13,6 +13,20 @@ const K4_SETTINGS = [
   'K4_MQTT_CA',
 ];
 
+/** A CA setting without a certificate fails the bundle, as it fails npm start (settings.ts). */
+function checkedSetting(name, value) {
+  if (
+    name === 'K4_MQTT_CA' &&
+    value?.trim() &&
+    !/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/.test(value)
+  ) {
+    throw new Error(
+      'K4_MQTT_CA holds no certificate: set it to the PEM text of the broker\'s CA ("-----BEGIN CERTIFICATE-----" …), or leave it empty for the system\'s trust',
+    );
+  }
+  return value;
+}
+
 function inlineK4Settings({types: t}) {
   return {
     name: 'inline-k4-settings',
@@ -32,7 +46,10 @@ function inlineK4Settings({types: t}) {
         const value =
           node.property.name === 'K4_API_BASE_URL'
             ? restBaseUrl()
-            : process.env[node.property.name];
+            : checkedSetting(
+                node.property.name,
+                process.env[node.property.name],
+              );
         if (
           value !== undefined &&
           !path.parentPath.isAssignmentExpression({left: node})

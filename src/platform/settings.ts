@@ -41,6 +41,25 @@ function wholeNumber(
   return Number(text.trim());
 }
 
+/** The PEM of a CA setting; one without any certificate would fail only later, on the phone. */
+export function caCertificates(
+  name: string,
+  text: string | undefined,
+): string | undefined {
+  if (text === undefined || text.trim() === '') {
+    return undefined;
+  }
+  if (!PEM_CERTIFICATE.test(text)) {
+    throw new Error(
+      `${name} holds no certificate: set it to the PEM text of the broker's CA ("-----BEGIN CERTIFICATE-----" …), or leave it empty for the system's trust`,
+    );
+  }
+  return text;
+}
+
+const PEM_CERTIFICATE =
+  /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/;
+
 function onOff(name: string, text: string | undefined): boolean | undefined {
   if (text === undefined || text === '') {
     return undefined;
@@ -68,7 +87,7 @@ function fromEnvironment(): Partial<Settings> {
     privacyHost: process.env.K4_PRIVACY_HOST,
     outboxLines: wholeNumber('K4_OUTBOX_LINES', process.env.K4_OUTBOX_LINES),
     mqttTls: onOff('K4_MQTT_TLS', process.env.K4_MQTT_TLS),
-    mqttCa: process.env.K4_MQTT_CA,
+    mqttCa: caCertificates('K4_MQTT_CA', process.env.K4_MQTT_CA),
     statusLine: onOff('K4_STATUS_LINE', process.env.K4_STATUS_LINE),
     bleReconnect: onOff('K4_BLE_RECONNECT', process.env.K4_BLE_RECONNECT),
   };

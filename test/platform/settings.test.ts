@@ -61,6 +61,10 @@ it.each([
     env: {K4_MQTT_TLS: 'maybe'},
     message: 'K4_MQTT_TLS must be on or off (1/0, true/false), not "maybe"',
   },
+  ...['/etc/ssl/certs/broker-ca.pem', 'MIIBszCCAVmgAwIBAgIU'].map(text => ({
+    env: {K4_MQTT_CA: text},
+    message: 'K4_MQTT_CA holds no certificate: set it to the PEM text',
+  })),
 ])('refuse $env with a message naming the variable', ({env, message}) => {
   Object.assign(process.env, env);
   expect(() => resetSettings()).toThrow(message);

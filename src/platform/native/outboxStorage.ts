@@ -1,8 +1,19 @@
 // The outbox's database on the phone: a SQLite file in the app's files through op-sqlite.
-import {open, type DB, type Scalar} from '@op-engineering/op-sqlite';
+import type {DB, Scalar} from '@op-engineering/op-sqlite';
 import type {SqlExecutor, SqliteOutboxStorage} from '../ports';
 
 const NAME = 'k4-outbox.db';
+
+type OpSqlite = typeof import('@op-engineering/op-sqlite');
+
+/**
+ * op-sqlite loads its native module when its own module loads: required here on the
+ * outbox's first use only, so that with the outbox off (the default) a native module
+ * that fails to load cannot stop index.js before its headless tasks are registered.
+ */
+function open(options: {name: string}): DB {
+  return (require('@op-engineering/op-sqlite') as OpSqlite).open(options);
+}
 
 function executor(db: DB): SqlExecutor {
   return {

@@ -80,6 +80,8 @@ interface Attempt {
 interface Link {
   socket?: ByteSocket;
   attempt?: Attempt;
+  /** The socket reported its connection (for TLS: the handshake verified the broker). */
+  opened?: boolean;
 }
 
 export class MqttClient {
@@ -218,8 +220,14 @@ export class MqttClient {
         return this.connectionStatus;
       }
       this.closeLink();
+      // The attempt's time runs from the TCP connect: say which step it did not get past.
+      const unfinished = link.opened
+        ? 'no CONNACK'
+        : this.tls
+        ? `no TLS handshake with ${this.peer()}`
+        : `no TCP connection to ${this.peer()}`;
       this.debug(
-        `no CONNACK within ${connackTimeoutMs} ms (attempt ${attempt})`,
+        `${unfinished} within ${connackTimeoutMs} ms (attempt ${attempt})`,
       );
     }
     this.state = 'faulted';
@@ -354,6 +362,7 @@ export class MqttClient {
           {
             onConnect: () => {
               if (this.link === link) {
+                link.opened = true;
                 link.socket?.write(packet);
               }
             },

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {transformSync} from '@babel/core';
 import {networkSecurityConfig} from '../../../android/scripts/cleartextConfig';
+import {releaseSigningProblems} from '../../../android/scripts/releaseSigning';
 import {serviceConfig} from '../../../src/backServices/backServices';
 import {DEFAULT_SETTINGS} from '../../../src/platform/settings';
 
@@ -112,23 +113,21 @@ describe('manifest', () => {
     ).toBe('sensorPortrait');
   });
 
-  it.each(['app.notifee.core.ForegroundService', '.BootTaskService'])(
-    'gives the service %s the types connectedDevice and location',
-    name => {
-      const service = named('service', name);
-      expect(service?.attributes['android:foregroundServiceType']).toBe(
-        'connectedDevice|location',
-      );
-      expect(service?.attributes['android:exported']).toBe('false');
-    },
-  );
+  it('gives the service .K4ForegroundService the types connectedDevice and location', () => {
+    const service = named('service', '.K4ForegroundService');
+    expect(service?.attributes['android:foregroundServiceType']).toBe(
+      'connectedDevice|location',
+    );
+    expect(service?.attributes['android:exported']).toBe('false');
+  });
 
-  it("replaces the type that notifee's own manifest gives its service", () => {
+  it("removes notifee's own foreground service, which the app never starts", () => {
     expect(
       named('service', 'app.notifee.core.ForegroundService')?.attributes[
-        'tools:replace'
+        'tools:node'
       ],
-    ).toBe('android:foregroundServiceType');
+    ).toBe('remove');
+    expect(all(application, 'service')).toHaveLength(2);
   });
 
   it('starts after boot through its own receiver, closed to other apps', () => {
@@ -186,9 +185,9 @@ describe('names shared by Kotlin and JavaScript', () => {
     expect(read('index.js')).toContain('AppRegistry.registerComponent(appName');
   });
 
-  it("posts the boot notification under the Android id notifee gives the service's notification", () => {
+  it("posts the service's first notification under the Android id notifee gives the service's notification", () => {
     // notifee turns its text ids into Android ids with Java's String.hashCode.
-    const kotlin = read(`${KOTLIN}/BootTaskService.kt`);
+    const kotlin = read(`${KOTLIN}/K4ForegroundService.kt`);
     const id = /SERVICE_NOTIFICATION_ID = "(\d+)"/.exec(kotlin)?.[1];
     expect(id).toBe(String(serviceConfig().foregroundServiceNotificationId));
     expect(kotlin).toContain(
@@ -197,19 +196,19 @@ describe('names shared by Kotlin and JavaScript', () => {
     expect(kotlin).toContain('startForeground(this, NOTIFICATION_ID,');
   });
 
-  it('runs the boot task that index.js registers', () => {
-    const kotlin = read(`${KOTLIN}/BootTaskService.kt`);
-    expect(kotlin).toContain('TASK_NAME = "K4AfterBoot"');
+  it('runs the service task that index.js registers', () => {
+    const kotlin = read(`${KOTLIN}/K4ForegroundService.kt`);
+    expect(kotlin).toContain('TASK_NAME = "K4BackgroundTask"');
     expect(kotlin).toContain('HeadlessJsTaskConfig(TASK_NAME,');
-    expect(read('index.js')).toMatch(/registerHeadlessTask\(\s*'K4AfterBoot'/);
+    expect(read('index.js')).toMatch(
+      /registerHeadlessTask\(\s*'K4BackgroundTask'/,
+    );
   });
 
   it('names the app module as the JavaScript side looks it up, with every method it calls', () => {
     const kotlin = read(`${KOTLIN}/K4AppControlModule.kt`);
     expect(kotlin).toContain('override fun getName(): String = "K4AppControl"');
-    expect(read(`${KOTLIN}/MainApplication.kt`)).toContain(
-      'add(K4AppControlPackage())',
-    );
+    expect(read(`${KOTLIN}/MainApplication.kt`)).toContain('add(K4Package())');
     const binding = read('src/platform/native/k4AppControlModule.ts');
     expect(binding).toContain('NativeModules.K4AppControl');
     const methods = [...binding.matchAll(/^\s{2}(\w+)\(/gm)].map(
@@ -220,9 +219,32 @@ describe('names shared by Kotlin and JavaScript', () => {
       'showToast',
       'isNotificationPolicyAccessGranted',
       'openNotificationPolicySettings',
-      'updateBootServiceTypes',
-      'holdWakeLock',
+      'startService',
+      'updateServiceTypes',
+      'stopService',
     ]);
+    for (const method of methods) {
+      expect(kotlin).toMatch(new RegExp(`@ReactMethod\\s+fun ${method}\\(`));
+    }
+  });
+
+  it('names the socket module and its event as the JavaScript side uses them, with every method it calls', () => {
+    const kotlin = read(`${KOTLIN}/sockets/K4SocketsModule.kt`);
+    expect(kotlin).toContain('const val NAME = "K4Sockets"');
+    expect(kotlin).toContain('const val EVENT = "K4Socket"');
+    expect(read(`${KOTLIN}/K4Package.kt`)).toContain(
+      'K4SocketsModule(reactContext)',
+    );
+    const binding = read('src/platform/native/sockets.ts');
+    expect(binding).toContain('NativeModules.K4Sockets');
+    expect(binding).toContain("const EVENT = 'K4Socket';");
+    const module = /interface K4SocketsModule \{([\s\S]*?)\n\}/.exec(
+      binding,
+    )?.[1];
+    const methods = [...(module ?? '').matchAll(/^\s{2}(\w+)\(/gm)].map(
+      ([, name]) => name,
+    );
+    expect(methods).toEqual(['connect', 'write', 'end', 'destroy']);
     for (const method of methods) {
       expect(kotlin).toMatch(new RegExp(`@ReactMethod\\s+fun ${method}\\(`));
     }
@@ -286,6 +308,40 @@ describe('build-time settings', () => {
   it('leaves the environment alone outside Metro', () => {
     expect(transform('babel-jest')).toContain('process.env.K4_MQTT_HOST');
   });
+
+  it.each([
+    ['a path', '/etc/ssl/certs/broker-ca.pem', false],
+    ['base64 without the PEM lines', 'MIIBszCCAVmgAwIBAgIU', false],
+    [
+      'a PEM certificate',
+      '-----BEGIN CERTIFICATE-----\nMII\n-----END CERTIFICATE-----\n',
+      true,
+    ],
+  ])('K4_MQTT_CA holding %s: the bundle builds only with a certificate', (_case, value, builds) => {
+    const saved = process.env.K4_MQTT_CA;
+    process.env.K4_MQTT_CA = value;
+    try {
+      const build = () =>
+        transformSync('const ca = process.env.K4_MQTT_CA;', {
+          configFile: path.join(root, 'babel.config.js'),
+          babelrc: false,
+          filename: path.join(root, 'src/platform/settings.ts'),
+          caller: {name: 'metro'},
+          code: true,
+        });
+      if (builds) {
+        expect(build()?.code).toContain('-----BEGIN CERTIFICATE-----');
+      } else {
+        expect(build).toThrow('K4_MQTT_CA holds no certificate');
+      }
+    } finally {
+      if (saved === undefined) {
+        delete process.env.K4_MQTT_CA;
+      } else {
+        process.env.K4_MQTT_CA = saved;
+      }
+    }
+  });
 });
 
 describe('one REST URL for the bundle and the cleartext rules', () => {
@@ -340,9 +396,66 @@ describe('one REST URL for the bundle and the cleartext rules', () => {
     },
   );
 
+  it('K4_API_BASE_URL https://rest.example.com: no plain HTTP to the REST host, only to the local stack', () => {
+    const xml = networkSecurityConfig({
+      K4_API_BASE_URL: 'https://rest.example.com',
+    });
+    expect(domains(xml)).toEqual(['127.0.0.1', 'localhost', '10.0.2.2']);
+  });
+
   it('refuses a REST URL without a usable host, naming the setting', () => {
     expect(() =>
       networkSecurityConfig({K4_API_BASE_URL: 'rest-server'}),
     ).toThrow('K4_API_BASE_URL has no usable host: rest-server');
+  });
+
+  it('refuses a REST URL that is neither http:// nor https://, naming the setting', () => {
+    expect(() =>
+      networkSecurityConfig({K4_API_BASE_URL: 'ftp://rest.example.com'}),
+    ).toThrow(
+      'K4_API_BASE_URL must be an http:// or https:// URL, not ftp://rest.example.com',
+    );
+  });
+});
+
+describe('release signing', () => {
+  const gradle = read('android/app/build.gradle');
+
+  it('signs a release with the key from K4_RELEASE_STORE_FILE and refuses one without it', () => {
+    expect(releaseSigningProblems(gradle)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the release build type on the debug config',
+      (text: string) =>
+        text.replace(
+          'signingConfig signingConfigs.release',
+          'signingConfig signingConfigs.debug',
+        ),
+      'the release build type is signed with the public debug key (signingConfigs.debug)',
+    ],
+    [
+      'the release config on debug.keystore',
+      (text: string) =>
+        text.replace(
+          'storeFile file(store)',
+          "storeFile file('debug.keystore')",
+        ),
+      'the release build type is signed with the public debug key (signingConfigs.release)',
+    ],
+    [
+      'the refusal commented out',
+      (text: string) =>
+        text.replace(
+          '    dependsOn checkReleaseSigning',
+          '    // dependsOn checkReleaseSigning',
+        ),
+      'nothing refuses a release without its own key (checkReleaseSigning before preReleaseBuild)',
+    ],
+  ])('fails the check with %s', (_case, change, problem) => {
+    const changed = change(gradle);
+    expect(changed).not.toBe(gradle);
+    expect(releaseSigningProblems(changed)).toContain(problem);
   });
 });

@@ -139,6 +139,42 @@ describe('CONNECT', () => {
   });
 
   it.each([
+    [
+      'plain TCP: a server that takes CONNECT and never answers',
+      false,
+      'no CONNACK',
+    ],
+    [
+      'TLS: a server that accepts TCP and never answers the handshake',
+      true,
+      `no TLS handshake with ${addresses.phoneSocketsSilentTls}:8883`,
+    ],
+  ])(
+    'names the step an attempt did not get past: %s',
+    async (_case, tls, unfinished) => {
+      const host = addresses.phoneSocketsSilentTls;
+      broker = await fakeBroker(host, {kind: 'silent'}, tls ? 8883 : 1883);
+      uplink = await startUplink(host, {
+        timings: {connackTimeoutMs: 150},
+        settings: {mqttTls: tls},
+      });
+      await uplink.firstConnect();
+      const timeouts = uplink.lines.filter(line => line.includes(' within '));
+      expect(timeouts.map(line => line.replace(/^.*?: /, ''))).toEqual(
+        [1, 2, 3].map(n => `${unfinished} within 150 ms (attempt ${n})`),
+      );
+      // Three attempts as without TLS, and no CONNECT to a server never verified.
+      expect(broker.connections).toHaveLength(3);
+      if (tls) {
+        for (const chunks of broker.connections) {
+          expect(Buffer.concat(chunks)[0]).toBe(0x16); // a TLS ClientHello
+          expect(Buffer.concat(chunks).includes('MQIsdp')).toBe(false);
+        }
+      }
+    },
+  );
+
+  it.each([
     [2, 'identifier rejected'],
     [4, 'bad user name or password'],
     [5, 'not authorized'],
