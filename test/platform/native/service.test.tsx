@@ -14,8 +14,6 @@ import {
   customNotificationDetails,
   serviceConfig,
 } from '../../../src/backServices/backServices';
-import {setPlatform} from '../../../src/platform';
-import {captureLog} from '../../../src/platform/log';
 import {
   NativeBackgroundService,
   CONNECTED_DEVICE_PERMISSIONS,
@@ -28,7 +26,7 @@ import {
   notifeeNotification,
 } from '../../../src/platform/native/notifications';
 import {NativePermissions} from '../../../src/platform/native/permissions';
-import {createNodePlatform} from '../../../src/platform/node';
+import {startRig, type Rig} from '../../support/rig';
 import {fakeAndroid} from './fakeAndroid';
 
 jest.mock('@notifee/react-native', () =>
@@ -72,7 +70,7 @@ function grant(...permissions: string[]) {
   );
 }
 
-let logged: ReturnType<typeof captureLog>;
+let rig: Rig;
 beforeEach(() => {
   jest.clearAllMocks();
   api = 34;
@@ -82,18 +80,17 @@ beforeEach(() => {
   rnp.check.mockResolvedValue('granted');
   (AppState as {currentState: string}).currentState = 'active';
   mocked.isChannelCreated.mockResolvedValue(false);
-  setPlatform(
-    createNodePlatform({
+  rig = startRig({
+    platform: {
       notifications: new NativeNotifications(),
       backgroundService: new NativeBackgroundService(),
-    }),
-  );
-  logged = captureLog();
+    },
+  });
 });
 afterEach(() => {
   // Its grant watchers would answer the next test's grant changes.
   foregroundService().stop();
-  logged.restore();
+  rig.teardown();
 });
 
 const settle = () => new Promise(resolve => setImmediate(resolve));
@@ -182,7 +179,7 @@ it('posts the custom notification again on "setAsForeground"', async () => {
 
 it('says so when an event arrives and no service runs', () => {
   new NativeBackgroundService().invoke('stopService');
-  expect(logged.lines).toEqual([
+  expect(rig.lines).toEqual([
     'Background service is not running: event "stopService" not delivered',
   ]);
 });
@@ -256,7 +253,7 @@ describe('service types from what the manifest and the grants allow', () => {
     grant();
     await initializeService();
     expect(k4.startService).not.toHaveBeenCalled();
-    expect(logged.lines).toContain(
+    expect(rig.lines).toContain(
       'Background service not started: Android 14+ needs the Nearby devices or the location permission for it. It starts at the next app start once one is allowed.',
     );
   });
@@ -287,7 +284,7 @@ describe('the service task', () => {
     };
     await new NativeBackgroundService().configure(config);
     await serviceRun;
-    expect(logged.lines).toContain(
+    expect(rig.lines).toContain(
       'Background service failed to start: Error: no channel',
     );
     expect(k4.stopService).toHaveBeenCalledTimes(1);
@@ -332,7 +329,7 @@ describe('types follow the grants', () => {
       CONNECTED_DEVICE,
       LOCATION,
     ]);
-    expect(logged.lines).toContain(
+    expect(rig.lines).toContain(
       'Background service types: connectedDevice, location',
     );
     expect(mocked.displayNotification).not.toHaveBeenCalled();
@@ -374,12 +371,12 @@ describe('types follow the grants', () => {
       setAppState('active');
       await settle();
       expect(foregroundService().serviceTypes).toEqual([CONNECTED_DEVICE]);
-      expect(logged.lines).toContain(
+      expect(rig.lines).toContain(
         'Background service kept its types (connectedDevice) instead of connectedDevice, location: Android refused them; trying again in 5 s',
       );
       await jest.advanceTimersByTimeAsync(5000);
       await settle();
-      expect(logged.lines).toContain(
+      expect(rig.lines).toContain(
         'Background service kept its types (connectedDevice) instead of connectedDevice, location: Error: module busy; trying again in 5 s',
       );
       expect(foregroundService().serviceTypes).toEqual([CONNECTED_DEVICE]);
@@ -403,7 +400,7 @@ it('asks for the notification permission and runs without it, with a log line', 
   await initializeService();
   expect(mocked.requestPermission).toHaveBeenCalledTimes(1);
   expect(k4.startService).toHaveBeenCalled();
-  expect(logged.lines).toContain(
+  expect(rig.lines).toContain(
     "Notifications are not allowed: the service runs without a visible notification. Allow notifications in the app's settings.",
   );
 });
@@ -426,7 +423,7 @@ describe('after a boot or a restart by Android', () => {
       await settle();
       expect(posted()).toEqual(['Brelvant']);
       expect(k4.startService).not.toHaveBeenCalled();
-      expect(logged.lines).toContain(line);
+      expect(rig.lines).toContain(line);
       // The task is the service's: it ends only with the service.
       await new Promise(resolve => setTimeout(resolve, 50));
       expect(done).toBe(false);
@@ -440,7 +437,7 @@ describe('after a boot or a restart by Android', () => {
     await serviceTask({reason: 'boot'}, async () => {
       throw new Error('channel refused');
     });
-    expect(logged.lines).toContain(
+    expect(rig.lines).toContain(
       'Background service after boot failed: Error: channel refused',
     );
     expect(foregroundService().isRunning).toBe(false);
