@@ -2,7 +2,6 @@
 // again on demand and publishes telemetry lines. Both reconnect policies are its own: a
 // line that finds the link down connects again; with the outbox on, waiting lines bring
 // the link back under a back-off.
-import {Buffer} from 'buffer';
 import {errorText, log} from '../platform/log';
 import {settings} from '../platform/settings';
 import {MqttClient} from '../uplink/mqtt';
@@ -18,9 +17,8 @@ const NOT_SENT = Promise.resolve(false);
 
 /** True when the line was handed to the client; its failure is in the client's own log. */
 function publish(client: MqttClient, text: string): boolean {
-  const payload = Buffer.from(text, 'utf8');
   try {
-    return client.publishMessage(TELEMETRY_TOPIC, 0, payload, false) >= 1;
+    return client.publishMessage(TELEMETRY_TOPIC, 0, text, false) >= 1;
   } catch {
     return false;
   }

@@ -1,5 +1,6 @@
 // Runs the app core in plain Node: real sockets and HTTP, simulated everything else.
 import {setPlatform} from '..';
+import {setUtf8Writer} from '../bytes/utf8';
 import {setDebugLogTurns} from '../log';
 import type {Platform} from '../ports';
 import {SimBleCentral} from '../sim/ble';
@@ -20,6 +21,7 @@ import {
 import {NodeHttp} from './http';
 import {NodeSqliteOutboxStorage} from './outboxStorage';
 import {NodeSockets} from './sockets';
+import {nodeUtf8} from './utf8';
 
 export function createNodePlatform(
   overrides: Partial<Platform> = {},
@@ -53,5 +55,6 @@ export function installNodePlatform(
   const platform = createNodePlatform(overrides);
   setPlatform(platform);
   setDebugLogTurns(run => setImmediate(run));
+  setUtf8Writer(nodeUtf8);
   return platform;
 }

@@ -23,7 +23,9 @@ import {
   PINGREQ,
   encodePublish,
   encodeTopic,
+  publishPayloadLength,
 } from './packets';
+import {encodeTextPublish} from './textPublish';
 import {mqttTimings} from './timings';
 
 export type MqttConnectionState =
@@ -82,6 +84,18 @@ interface Link {
   attempt?: Attempt;
   /** The socket reported its connection (for TLS: the handshake verified the broker). */
   opened?: boolean;
+}
+
+function publishPacket(
+  topic: EncodedTopic,
+  payload: Uint8Array | string,
+  qos: 0 | 1,
+  messageId?: number,
+  dup?: boolean,
+): Buffer {
+  return typeof payload === 'string'
+    ? encodeTextPublish(topic, payload, qos, messageId, dup)
+    : encodePublish(topic, payload, qos, messageId, dup);
 }
 
 export class MqttClient {
@@ -259,11 +273,14 @@ export class MqttClient {
     this.onDisconnected?.();
   }
 
-  /** Sends one PUBLISH and returns the message identifier given to it (1..32767, then 1 again). */
+  /**
+   * Sends one PUBLISH and returns the message identifier given to it (1..32767, then 1
+   * again). A text payload goes as its UTF-8 bytes.
+   */
   publishMessage(
     topic: string,
     qos: 0,
-    payload: Uint8Array,
+    payload: Uint8Array | string,
     retain: boolean,
   ): number {
     const socket = this.liveSocket(topic);
@@ -279,10 +296,16 @@ export class MqttClient {
     }
     const encoded = this.encoded(topic);
     const id = this.nextMessageId();
-    socket.write(encodePublish(encoded, payload, 0));
+    const packet = publishPacket(encoded, payload, 0);
+    socket.write(packet);
     if (this.loggingOn) {
       // Checked here too: the line would be built for every packet even with logging off.
-      this.debug(`PUBLISH ${id} to "${topic}", ${payload.byteLength} bytes`);
+      this.debug(
+        `PUBLISH ${id} to "${topic}", ${publishPayloadLength(
+          packet,
+          encoded,
+        )} bytes`,
+      );
     }
     return id;
   }
@@ -291,15 +314,20 @@ export class MqttClient {
    * Sends one QoS 1 PUBLISH (DUP set on a resend) and returns its message identifier; the
    * broker's PUBACK for it arrives through onPuback.
    */
-  publishAtLeastOnce(topic: string, payload: Uint8Array, dup: boolean): number {
+  publishAtLeastOnce(
+    topic: string,
+    payload: Uint8Array | string,
+    dup: boolean,
+  ): number {
     const socket = this.liveSocket(topic);
     const encoded = this.encoded(topic);
     const id = this.nextMessageId();
-    socket.write(encodePublish(encoded, payload, 1, id, dup));
+    const packet = publishPacket(encoded, payload, 1, id, dup);
+    socket.write(packet);
     this.debug(
-      `PUBLISH ${id} QoS 1${dup ? ' DUP' : ''} to "${topic}", ${
-        payload.byteLength
-      } bytes`,
+      `PUBLISH ${id} QoS 1${
+        dup ? ' DUP' : ''
+      } to "${topic}", ${publishPayloadLength(packet, encoded)} bytes`,
     );
     return id;
   }

@@ -3,6 +3,7 @@
 // and reads from the broker (CONNACK, PUBACK, PINGRESP). Each PUBLISH is one buffer, with
 // the topic's bytes encoded once per topic rather than once per packet.
 import {Buffer} from 'buffer';
+import {utf8Length, writeUtf8} from '../../platform/bytes/utf8';
 
 /** The broker sent bytes this client cannot take; the connection must be closed. */
 export class MqttProtocolError extends Error {
@@ -55,16 +56,16 @@ export function encodeTopic(topic: string): EncodedTopic {
       `MQTT topic "${topic}" holds a wildcard or NUL; a PUBLISH needs a plain topic name`,
     );
   }
-  const utf8 = Buffer.from(topic, 'utf8');
-  if (utf8.length > 0xffff) {
+  const length = utf8Length(topic);
+  if (length > 0xffff) {
     throw new Error(
-      `MQTT topic is ${utf8.length} bytes long; at most 65535 fit into a PUBLISH`,
+      `MQTT topic is ${length} bytes long; at most 65535 fit into a PUBLISH`,
     );
   }
-  const bytes = new Uint8Array(2 + utf8.length);
-  bytes[0] = utf8.length >> 8;
-  bytes[1] = utf8.length & 0xff;
-  bytes.set(utf8, 2);
+  const bytes = new Uint8Array(2 + length);
+  bytes[0] = length >> 8;
+  bytes[1] = length & 0xff;
+  writeUtf8(topic, bytes, 2);
   return Object.freeze({text: topic, bytes});
 }
 
@@ -76,6 +77,22 @@ const QOS_SHIFT = 1;
 export function encodePublish(
   topic: EncodedTopic,
   payload: Uint8Array,
+  qos: 0 | 1,
+  messageId?: number,
+  dup = false,
+): Buffer {
+  const out = publishFrame(topic, payload.length, qos, messageId, dup);
+  out.set(payload, out.length - payload.length);
+  return out;
+}
+
+/**
+ * A PUBLISH buffer (retain not set) with everything before the payload written; the
+ * payload's `payloadLength` bytes go at its end. QoS 1 needs a message identifier 1..65535.
+ */
+export function publishFrame(
+  topic: EncodedTopic,
+  payloadLength: number,
   qos: 0 | 1,
   messageId?: number,
   dup = false,
@@ -97,10 +114,10 @@ export function encodePublish(
       `MQTT PUBLISH at QoS 1 needs a message identifier 1..65535, not ${messageId}`,
     );
   }
-  const remaining = topic.bytes.length + (withId ? 2 : 0) + payload.length;
+  const remaining = topic.bytes.length + (withId ? 2 : 0) + payloadLength;
   if (remaining > MAX_REMAINING_LENGTH) {
     throw new Error(
-      `MQTT PUBLISH of ${payload.length} payload bytes is longer than a packet can be`,
+      `MQTT PUBLISH of ${payloadLength} payload bytes is longer than a packet can be`,
     );
   }
   const out = Buffer.allocUnsafe(
@@ -114,8 +131,25 @@ export function encodePublish(
     out[offset++] = (messageId as number) >> 8;
     out[offset++] = (messageId as number) & 0xff;
   }
-  out.set(payload, offset);
   return out;
+}
+
+/** How many payload bytes a PUBLISH to `topic` carries: what the client's log line says. */
+export function publishPayloadLength(
+  packet: Uint8Array,
+  topic: EncodedTopic,
+): number {
+  let remaining = 0;
+  let at = 1;
+  for (let scale = 1; ; scale *= 128) {
+    const digit = packet[at++];
+    remaining += (digit & 0x7f) * scale;
+    if ((digit & 0x80) === 0) {
+      break;
+    }
+  }
+  const withId = ((packet[0] >> QOS_SHIFT) & 3) > 0;
+  return remaining - topic.bytes.length - (withId ? 2 : 0);
 }
 
 export const PINGREQ: Buffer = Buffer.from([0xc0, 0x00]);

@@ -1,7 +1,6 @@
 // Confirmed delivery from the outbox: QoS 1 publishes, at most `window` awaiting PUBACK,
 // and everything unacknowledged sent again (DUP set) oldest first after a reconnect. The
 // reconnects are the connection owner's: the sender only asks for one while lines wait.
-import {Buffer} from 'buffer';
 import {detach} from '../../platform/detach';
 import {log} from '../../platform/log';
 import type {MqttClient} from '../mqtt';
@@ -119,11 +118,7 @@ export class OutboxSender {
         const dup = row.seq <= this.highestSent;
         let id: number;
         try {
-          id = this.link.client.publishAtLeastOnce(
-            this.topic,
-            Buffer.from(row.line, 'utf8'),
-            dup,
-          );
+          id = this.link.client.publishAtLeastOnce(this.topic, row.line, dup);
         } catch {
           return; // the link dropped just now; linkDown takes it from here
         }

@@ -2,6 +2,12 @@
 import {Buffer} from 'buffer';
 import mqttPacket from 'mqtt-packet';
 import {
+  setUtf8Writer,
+  tableUtf8,
+  type Utf8Writer,
+} from '../../../src/platform/bytes/utf8';
+import {nodeUtf8} from '../../../src/platform/node/utf8';
+import {
   BrokerPacketReader,
   DISCONNECT,
   MQTT_3_1_1,
@@ -12,6 +18,8 @@ import {
   encodeTopic,
   type BrokerPacket,
 } from '../../../src/uplink/mqtt';
+import {publishPayloadLength} from '../../../src/uplink/mqtt/packets';
+import {encodeTextPublish} from '../../../src/uplink/mqtt/textPublish';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
@@ -140,6 +148,79 @@ describe('PUBLISH', () => {
     ],
   ])('refuses %s with a clear error', (_what, encode, message) => {
     expect(encode).toThrow(message);
+  });
+});
+
+describe('PUBLISH of a line of text', () => {
+  const k4 = encodeTopic('K4');
+  const line = 'Q=0;K4D0000001;1700000000;23.5;812;undefined;37.566543,126.978';
+  const cases = [
+    {what: 'a telemetry line', text: line, qos: 0 as const},
+    {what: 'an empty line', text: '', qos: 0 as const},
+    {
+      what: 'packet bytes past 0x7f, two bytes each',
+      text: 'Q=0;\u00e9\u00ff;b;c;e;undefined;0.0,0.0',
+      qos: 0 as const,
+    },
+    {what: 'Korean, three bytes each', text: '센서 온도', qos: 0 as const},
+    {what: 'a character past the plane', text: '😀;1', qos: 0 as const},
+    {what: 'remaining 127', text: 'a'.repeat(127 - 4), qos: 0 as const},
+    {what: 'remaining 128', text: 'a'.repeat(128 - 4), qos: 0 as const},
+    // 126 characters of two bytes: the byte count crosses the digit, not the text's.
+    {
+      what: 'remaining 256 from 126 characters',
+      text: 'é'.repeat(126),
+      qos: 0 as const,
+    },
+    {
+      what: 'remaining 16,384',
+      text: 'ü'.repeat(8190),
+      qos: 0 as const,
+    },
+    {what: 'QoS 1', text: line, qos: 1 as const, messageId: 1},
+    {
+      what: 'QoS 1 again (dup)',
+      text: '센서',
+      qos: 1 as const,
+      messageId: 32767,
+      dup: true,
+    },
+  ];
+
+  describe.each([
+    ['ours (table)', tableUtf8],
+    ["Node's", nodeUtf8],
+  ] as [string, Utf8Writer][])('with the %s UTF-8 writer', (_name, writer) => {
+    beforeEach(() => setUtf8Writer(writer));
+    afterEach(() => setUtf8Writer(tableUtf8));
+
+    it.each(cases)(
+      'matches mqtt-packet with a Buffer payload byte for byte: $what',
+      ({text, qos, messageId, dup}) => {
+        const ours = encodeTextPublish(k4, text, qos, messageId, dup);
+        expect(hex(ours)).toBe(
+          oracle({
+            cmd: 'publish',
+            topic: 'K4',
+            payload: Buffer.from(text, 'utf8'),
+            qos,
+            messageId,
+            retain: false,
+            dup: dup ?? false,
+          }),
+        );
+        // The byte count the client's log line gives.
+        expect(publishPayloadLength(ours, k4)).toBe(
+          Buffer.byteLength(text, 'utf8'),
+        );
+      },
+    );
+  });
+
+  it('refuses what a PUBLISH of bytes refuses', () => {
+    expect(() => encodeTextPublish(k4, 'x', 1)).toThrow(
+      'needs a message identifier 1..65535, not undefined',
+    );
   });
 });
 

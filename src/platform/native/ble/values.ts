@@ -5,7 +5,7 @@ import {CharacteristicHandle} from '../../ble/handles';
 import {ReplayStream} from '../../ble/stream';
 import {log} from '../../log';
 import type {BleCharacteristic, BleService, Subscription} from '../../ports';
-import {base64FromBytes, bytesFromBase64} from '../bytes';
+import {base64FromBytes, bytesFromBase64} from '../../bytes/base64';
 import {codeOf, OPERATION_CANCELLED, radioError} from './errors';
 import type {PlxRadio} from './radio';
 
