@@ -67,18 +67,3 @@ export function handshakeFailure(
       `the TLS handshake failed (${String(error.message)})`,
   );
 }
-
-/** Case-insensitive; a wildcard stands for the whole left-most label only. */
-export function certificateNameMatches(pattern: string, host: string): boolean {
-  const name = pattern.toLowerCase();
-  const target = host.toLowerCase();
-  if (name.startsWith('*.')) {
-    const dot = target.indexOf('.');
-    return (
-      dot > 0 &&
-      target.slice(dot) === name.slice(1) &&
-      !/^\d+(\.\d+){3}$/.test(target)
-    );
-  }
-  return name === target;
-}

@@ -238,6 +238,15 @@ fun main(args: Array<String>) {
   fun server(name: String) = servers.getOrPut(name) { tlsServer(tlsAddress, File(certificates, "$name.p12"), password) }
 
   val harness = Harness(lookup = lookup)
+  /** Connects, writes, closes as `close` does (or waits for the peer to), and wants no error. */
+  fun connectedCycle(what: String, close: (Double) -> Unit = {}, open: () -> Pair<Int, Probe>) {
+    val (id, probe) = open()
+    check(probe.awaitSettled(what)) { "$what: not connected: ${probe.error}" }
+    harness.write(id, MARKER)
+    close(id.toDouble())
+    probe.awaitClosed(what)
+    check(probe.error == null) { "$what: ${probe.error}" }
+  }
   val kinds: List<Pair<String, () -> Unit>> =
       listOf(
           "refused" to {
@@ -251,28 +260,14 @@ fun main(args: Array<String>) {
             if (probe.awaitSettled("reset")) harness.write(id, MARKER)
             probe.awaitClosed("reset")
           },
-          "peer FIN" to {
-            val (id, probe) = harness.open(peers, fin.port)
-            check(probe.awaitSettled("FIN")) { "FIN: not connected: ${probe.error}" }
-            harness.write(id, MARKER)
-            probe.awaitClosed("FIN")
-            check(probe.error == null) { "FIN: ${probe.error}" }
-          },
+          "peer FIN" to { connectedCycle("FIN") { harness.open(peers, fin.port) } },
           "our destroy" to {
-            val (id, probe) = harness.open(peers, hold.port)
-            check(probe.awaitSettled("destroy")) { "destroy: not connected: ${probe.error}" }
-            harness.write(id, MARKER)
-            harness.module.destroy(id.toDouble())
-            probe.awaitClosed("destroy")
-            check(probe.error == null) { "destroy: ${probe.error}" }
+            connectedCycle("destroy", close = harness.module::destroy) {
+              harness.open(peers, hold.port)
+            }
           },
           "our end after the writes" to {
-            val (id, probe) = harness.open(peers, hold.port)
-            check(probe.awaitSettled("end")) { "end: not connected: ${probe.error}" }
-            harness.write(id, MARKER)
-            harness.module.end(id.toDouble())
-            probe.awaitClosed("end")
-            check(probe.error == null) { "end: ${probe.error}" }
+            connectedCycle("end", close = harness.module::end) { harness.open(peers, hold.port) }
           },
           "destroy during the connect" to {
             val (id, probe) = harness.open(peers, hold.port)
@@ -287,12 +282,9 @@ fun main(args: Array<String>) {
             probe.awaitClosed("destroy during handshake")
           },
           "TLS connect, write, end" to {
-            val (id, probe) = harness.open("rsa.k4.test", server("rsa").port, tls = true, ca = ca)
-            check(probe.awaitSettled("TLS")) { "TLS: not connected: ${probe.error}" }
-            harness.write(id, MARKER)
-            harness.module.end(id.toDouble())
-            probe.awaitClosed("TLS")
-            check(probe.error == null) { "TLS: ${probe.error}" }
+            connectedCycle("TLS", close = harness.module::end) {
+              harness.open("rsa.k4.test", server("rsa").port, tls = true, ca = ca)
+            }
           },
       )
   server("rsa").recording = false
@@ -305,11 +297,13 @@ fun main(args: Array<String>) {
   println("Socket check: leak case, $cycles cycles of each kind; live threads at the baseline: $baseline")
   var heapPerRefused = 0.0
   for ((name, cycle) in kinds) {
-    val heapBefore = if (name == "refused") usedHeap() else 0L
     val started = System.nanoTime()
     repeat(cycles) { cycle() }
     val ms = TimeUnit.NANOSECONDS.toMillis(System.nanoTime() - started)
     if (name == "refused") {
+      // Memory of a second round, once the first has settled what the JVM keeps anyway.
+      val heapBefore = usedHeap()
+      repeat(cycles) { cycle() }
       heapPerRefused = (usedHeap() - heapBefore).toDouble() / cycles
     }
     val after = settledThreads(baseline)
@@ -320,7 +314,7 @@ fun main(args: Array<String>) {
   println(
       "  all kinds: peak ${threadBean.peakThreadCount} live threads, ${settledThreads(baseline)} after " +
           "(baseline $baseline); connections left in the module: $openAfter; " +
-          "heap per refused connect: ${"%.0f".format(heapPerRefused)} bytes")
+          "heap kept per refused connect (a second round of $cycles): ${"%.0f".format(heapPerRefused)} bytes")
   check(openAfter == 0) { "$openAfter connections left in the module's map" }
   check(heapPerRefused < 256) { "refused connects keep ${heapPerRefused} bytes each" }
   check(harness.strayEvents.get() == 0) { "${harness.strayEvents} events after a close or a second error" }
@@ -414,28 +408,29 @@ fun main(args: Array<String>) {
   }
 
   println("Socket check: time-outs and a peer that stops reading")
-  run {
-    val (_, probe) = harness.open(peers, hold.port, tls = true, ca = ca, timeoutMs = 400)
-    probe.awaitClosed("handshake time-out")
+  val slowLookup =
+      Harness(lookup = { host ->
+        Thread.sleep(3000)
+        lookup(host)
+      })
+  for ((what, open, begins) in
+      listOf(
+          Triple(
+              "a peer that never answers the TLS handshake",
+              { harness.open(peers, hold.port, tls = true, ca = ca, timeoutMs = 400) },
+              "TLS handshake with"),
+          Triple(
+              "a name lookup that does not answer",
+              { slowLookup.open("slow.k4.test", 8883, tls = true, ca = ca, timeoutMs = 300) },
+              "name lookup of"),
+      )) {
+    val (_, probe) = open()
+    probe.awaitClosed(what)
     val message = probe.error?.get("message") as String?
-    check(probe.error?.get("code") == "ETIMEDOUT" && message?.startsWith("TLS handshake with") == true) {
-      "handshake time-out: ${probe.error}"
+    check(probe.error?.get("code") == "ETIMEDOUT" && message?.startsWith(begins) == true) {
+      "$what: ${probe.error}"
     }
-    println("  ok a peer that never answers the TLS handshake: $message")
-  }
-  run {
-    val slow =
-        Harness(lookup = { host ->
-          Thread.sleep(3000)
-          lookup(host)
-        })
-    val (_, probe) = slow.open("slow.k4.test", 8883, tls = true, ca = ca, timeoutMs = 300)
-    probe.awaitClosed("lookup time-out")
-    val message = probe.error?.get("message") as String?
-    check(probe.error?.get("code") == "ETIMEDOUT" && message?.startsWith("name lookup of") == true) {
-      "lookup time-out: ${probe.error}"
-    }
-    println("  ok a name lookup that does not answer: $message")
+    println("  ok $what: $message")
   }
   run {
     val release = CountDownLatch(1)
