@@ -1,8 +1,10 @@
 // The outbox's cost: N telemetry lines through SendMQTTController.sendMqtt with the outbox
 // off (QoS 0) and on (SQLite file, QoS 1, PUBACK), to one Mosquitto in the same run, each
 // rate taken until a subscriber in its own process has every line; then the store's size
-// per 10,000 lines. `--windows 1,8,64` also measures those in-flight windows.
-//   npx tsx bench/outbox.ts [N] [--windows A,B,...]
+// per 10,000 lines. `--windows 1,8,64` also measures those in-flight windows. Last, its
+// memory: heap (after forced GC) and store size after open, after 100,000 lines queued
+// with the broker out of reach, and after their drain.
+//   npm run bench:outbox -- [N] [--windows A,B,...]   (node --expose-gc, for the heap)
 import fs from 'node:fs';
 import path from 'node:path';
 import {parseArgs} from 'node:util';
@@ -22,6 +24,7 @@ import {
   resetOutboxTimings,
 } from '../src/uplink/outbox/timings';
 import {addresses} from '../testkit/addresses';
+import {brokerGate} from '../testkit/brokerGate';
 import {mosquittoBroker} from '../testkit/mosquitto';
 import {outputDir} from '../testkit/netBlock';
 import {
@@ -34,6 +37,10 @@ const HOST = addresses.benchOutbox;
 const TARGET_RATIO = 0.5;
 const BLE_PACKETS_PER_S = 350;
 const ROUND_TIMEOUT_MS = 120000;
+/** Lines queued for the memory figures, and the most the heap may grow by for them. */
+const MEMORY_LINES = 100000;
+const HEAP_GROWTH_LIMIT = 2 * 1024 * 1024;
+const GATE = addresses.benchOutboxGate;
 const OUT_DIR = outputDir('build/bench');
 
 interface Round {
@@ -131,6 +138,112 @@ async function storeSize(file: string): Promise<number> {
   );
 }
 
+interface Footprint {
+  heap: number;
+  file: number;
+  wal: number;
+}
+
+function footprint(file: string): Footprint {
+  const gc = (globalThis as {gc?: () => void}).gc!;
+  gc();
+  gc();
+  const size = (at: string) => (fs.existsSync(at) ? fs.statSync(at).size : 0);
+  return {
+    heap: process.memoryUsage().heapUsed,
+    file: size(file),
+    wal: size(`${file}-wal`),
+  };
+}
+
+const mb = (bytes: number) =>
+  Math.abs(bytes) < 1024 * 1024
+    ? `${(bytes / 1024).toFixed(1)} KB`
+    : `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+const describeFootprint = (name: string, at: Footprint, from?: Footprint) =>
+  `  ${name.padEnd(30)} heap ${mb(at.heap)}${
+    from
+      ? ` (${at.heap >= from.heap ? '+' : ''}${mb(at.heap - from.heap)})`
+      : ''
+  }, store ${mb(at.file + at.wal)} (file ${mb(at.file)}, WAL ${mb(at.wal)})`;
+
+/**
+ * The app with the outbox on, its broker behind a shut gate: MEMORY_LINES lines queue in
+ * the store; then the gate opens and they drain. Heap and store size at the three points.
+ */
+async function memoryRound(
+  file: string,
+  lines: string[],
+): Promise<{open: Footprint; queued: Footprint; drained: Footprint}> {
+  reset();
+  resetSettings();
+  resetOutboxTimings();
+  setLogSink(() => {}); // a log stream's own buffers are not the outbox's memory
+  for (const suffix of ['', '-wal', '-shm']) {
+    fs.rmSync(file + suffix, {force: true});
+  }
+  const gate = brokerGate(
+    {host: GATE, port: 1883},
+    {host: HOST, port: 1883},
+    {
+      open: false,
+    },
+  );
+  await gate.listen();
+  const counter = await startMqttCounter(HOST, TELEMETRY_TOPIC, lines.length);
+  try {
+    installNodePlatform({outboxStorage: new NodeSqliteOutboxStorage(file)});
+    overrideSettings({mqttHost: GATE, outboxLines: lines.length});
+    // The drain should not wait out a back-off grown while the gate was shut.
+    overrideOutboxTimingsForTests({backoffCapMs: 1000});
+    const counts = put(new CountController(), {permanent: true});
+    put(new GeoController(), {permanent: true});
+    const controller = put(new SendMQTTController(), {permanent: true});
+    while (!started(controller)) {
+      await new Promise(resolve => setTimeout(resolve, 5));
+    }
+    const open = footprint(file);
+    for (const line of lines) {
+      // A fresh copy, as a line built from a packet is: the outbox's own hold on it counts.
+      await controller.sendMqtt(Buffer.from(line).toString());
+    }
+    const queued = footprint(file);
+    if (counts.queuedCount.value !== lines.length) {
+      throw new Error(
+        `${counts.queuedCount.value} of ${lines.length} lines queued: the gate let some through`,
+      );
+    }
+    gate.open();
+    const round = await counter.nextRound(ROUND_TIMEOUT_MS);
+    while (counts.queuedCount.value > 0) {
+      await new Promise(resolve => setTimeout(resolve, 10));
+    }
+    if (!round.complete) {
+      throw new Error(
+        `the drain delivered ${round.received} of ${lines.length} lines`,
+      );
+    }
+    await new Promise(resolve => setTimeout(resolve, 500)); // the last removals and the space given back
+    const drained = footprint(file);
+    controller.stopOutbox();
+    controller.mqttPublisher.client.disconnect();
+    return {open, queued, drained};
+  } finally {
+    counter.close();
+    await gate.close();
+    setLogSink(undefined);
+    resetOutboxTimings();
+  }
+}
+
+function started(controller: SendMQTTController): boolean {
+  try {
+    return Boolean(controller.mqttPublisher);
+  } catch {
+    return false;
+  }
+}
+
 const describe = (name: string, round: Round, count: number) =>
   `${name.padEnd(28)} ${round.rate
     .toFixed(0)
@@ -192,11 +305,46 @@ async function main(): Promise<void> {
         1,
       )} per line, SQLite file)`,
     );
+    if (!(globalThis as {gc?: unknown}).gc) {
+      throw new Error(
+        'the heap figures need forced GC: run under node --expose-gc (npm run bench:outbox does)',
+      );
+    }
+    // Flat copies: the built lines are cons strings, which reading flattens, and that
+    // growth of the benchmark's own array is not the app's.
+    const memory = await memoryRound(
+      file,
+      benchTelemetryLines(MEMORY_LINES).map(line =>
+        Buffer.from(line).toString(),
+      ),
+    );
+    const growth = memory.queued.heap - memory.open.heap;
+    console.log(
+      `memory, ${MEMORY_LINES} lines queued with the broker out of reach, then drained (heap after forced GC):`,
+    );
+    console.log(describeFootprint('after open', memory.open));
+    console.log(
+      describeFootprint(
+        `after ${MEMORY_LINES} queued lines`,
+        memory.queued,
+        memory.open,
+      ),
+    );
+    console.log(
+      describeFootprint('after their drain', memory.drained, memory.open),
+    );
+    const heapMet = growth < HEAP_GROWTH_LIMIT;
+    console.log(
+      `heap growth for ${MEMORY_LINES} queued lines: ${mb(
+        growth,
+      )} (target < ${mb(HEAP_GROWTH_LIMIT)}): ${heapMet ? 'met' : 'NOT met'}`,
+    );
     const met =
       ratio >= TARGET_RATIO &&
       on.rate > BLE_PACKETS_PER_S &&
       on.intact &&
-      off.intact;
+      off.intact &&
+      heapMet;
     console.log(
       `ratio on / off: ${ratio.toFixed(
         2,

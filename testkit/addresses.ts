@@ -16,6 +16,8 @@ export const OCTETS = {
   outboxDrops: 135,
   outboxSilentAcks: 137,
   outboxLate: 138,
+  /** A store on a tmpfs that fills; the app dials a gate here, Mosquitto listens on 1884. */
+  outboxFullDisk: 210,
   // test/api/mqttTls.test.ts
   tlsGood: 131,
   tlsWrongName: 132,
@@ -90,6 +92,8 @@ export const OCTETS = {
   benchInstructions: 125,
   benchInstructionsLong: 126,
   benchOutbox: 136,
+  /** The gate the memory round's app dials, shut while lines queue. */
+  benchOutboxGate: 215,
   benchRestBounds: 155,
 } as const;
 
@@ -113,7 +117,7 @@ export const RESERVED = {
     use: 'npm start and what runs by hand (127.0.0.1, and the --host 127.0.0.2 the stack suggests)',
   },
   phoneSockets: {from: 203, to: 209, use: 'the phone socket tests'},
-  outbox: {from: 210, to: 219, use: 'the outbox tests to come'},
+  outbox: {from: 216, to: 219, use: 'the outbox tests to come'},
   visibleState: {from: 220, to: 229, use: 'the visible state tests'},
   hermesBench: {from: 230, to: 234, use: 'the Hermes benchmark'},
   largeText: {from: 235, to: 239, use: 'the large text tests'},

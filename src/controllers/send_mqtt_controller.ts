@@ -1,12 +1,11 @@
 import {MqttConfig, mqttClientId} from '../api/MqttConfig';
-import {MqttPublisher, TELEMETRY_TOPIC} from '../api/MqttPublisher';
+import {MqttPublisher} from '../api/MqttPublisher';
+import {startOutboxUplink, type OutboxUplink} from '../api/outboxUplink';
 import {platform} from '../platform';
 import {detach} from '../platform/detach';
 import {log} from '../platform/log';
 import {Controller, find} from '../platform/registry';
 import {settings} from '../platform/settings';
-import {Outbox} from '../uplink/outbox/outbox';
-import {OutboxSender} from '../uplink/outbox/outboxSender';
 import {CountController} from './count_controller';
 import {GeoController} from './geo_controller';
 
@@ -16,7 +15,7 @@ const nothing = (): void => undefined;
 export class SendMQTTController extends Controller {
   private publisher?: MqttPublisher;
   /** Set while the outbox is on (K4_OUTBOX_LINES above 0). */
-  private sender?: OutboxSender;
+  private outbox?: OutboxUplink;
   private readonly countController: CountController;
 
   /** Without parts, both are looked up; position tracking only has to exist before the uplink. */
@@ -45,7 +44,7 @@ export class SendMQTTController extends Controller {
     const publisher = new MqttPublisher();
     publisher.init(mqttClientId);
     if (settings().outboxLines > 0) {
-      this.sender = await this.startOutbox(publisher, settings().outboxLines);
+      this.outbox = await this.startOutbox(publisher, settings().outboxLines);
     }
     detach(publisher.connect(), 'MqttPublisher.connect');
     this.publisher = publisher;
@@ -55,8 +54,8 @@ export class SendMQTTController extends Controller {
   sendMqtt(text: string): Promise<void> {
     try {
       log(`send data : ${text}`);
-      if (this.sender) {
-        return this.sender.take(text).then(nothing); // Tx advances on the broker's PUBACK
+      if (this.outbox) {
+        return this.outbox.sender.take(text).then(nothing); // Tx advances on the broker's PUBACK
       }
       return this.mqttPublisher.sendMessage(text).then(this.countSent);
     } catch (error) {
@@ -72,29 +71,25 @@ export class SendMQTTController extends Controller {
 
   /** Ends the outbox's retries and watchdog (the app's end, tests); its lines stay stored. */
   stopOutbox(): void {
-    this.sender?.stop();
-    this.publisher?.releaseSender();
+    this.outbox?.stop();
   }
 
   private async startOutbox(
     publisher: MqttPublisher,
     lines: number,
-  ): Promise<OutboxSender> {
+  ): Promise<OutboxUplink> {
     const storage = platform().outboxStorage;
     if (!storage) {
       throw new Error(
         'K4_OUTBOX_LINES is set, but this platform has no outbox storage',
       );
     }
-    const outbox = new Outbox(storage, lines);
-    await outbox.open();
+    const uplink = await startOutboxUplink(publisher, storage, lines);
+    const {outbox, sender} = uplink;
     const counts = this.countController;
     counts.queuedCount.value = outbox.size;
     outbox.queued.subscribe(size => (counts.queuedCount.value = size));
-    const sender = new OutboxSender(outbox, publisher, TELEMETRY_TOPIC);
     sender.onDelivered = () => counts.serverUpdate();
-    publisher.attachSender(sender, () => outbox.size > 0);
-    sender.start();
-    return sender;
+    return uplink;
   }
 }

@@ -19,13 +19,6 @@ function executor(db: DB): SqlExecutor {
   return {
     run: (sql, params = []) =>
       db.executeSync(sql, params as Scalar[]).rowsAffected,
-    insert: (sql, params) => {
-      const {insertId} = db.executeSync(sql, params as Scalar[]);
-      if (insertId === undefined) {
-        throw new Error(`op-sqlite gave no row id for: ${sql}`);
-      }
-      return insertId;
-    },
     all: (sql, params = []) => db.executeSync(sql, params as Scalar[]).rows,
     close: () => db.close(),
   };
@@ -36,6 +29,25 @@ export class NativeSqliteOutboxStorage implements SqliteOutboxStorage {
 
   openDatabase(): SqlExecutor {
     return executor(open({name: NAME}));
+  }
+
+  /**
+   * op-sqlite (cpp/OPBridge.cpp, capture_error) builds every SQLite failure, open included,
+   * from sqlite3_extended_errcode: the JS Error it throws carries the primary code as the
+   * number `code` (the extended one masked to its low 8 bits) and the extended one as
+   * `extendedCode`, and its message ends in "(code 13, extended code 13)". The number is
+   * read first, the message only when a wrapper dropped the properties.
+   */
+  resultCode(error: unknown): number | undefined {
+    const {code, message} = (error ?? {}) as {
+      code?: unknown;
+      message?: unknown;
+    };
+    if (typeof code === 'number') {
+      return code;
+    }
+    const spelled = /\(code (\d+), extended code \d+\)/.exec(String(message));
+    return spelled ? Number(spelled[1]) : undefined;
   }
 
   /** op-sqlite can delete a database but not rename one, and the app has no file API. */

@@ -36,6 +36,7 @@ export class OutboxSender {
   private watchdog?: ReturnType<typeof setInterval>;
   private waitingSince = 0;
   private stallLogged = false;
+  private stopped = false;
 
   constructor(
     private readonly outbox: Outbox,
@@ -46,6 +47,10 @@ export class OutboxSender {
 
   /** Starts watching the connection; lines left from an earlier run go out once it is up. */
   start(): void {
+    this.outbox.reader = {
+      linesReadable: () => this.pump(),
+      rewound: () => this.linkUp(),
+    };
     this.link.client.onPuback = id => this.acknowledged(id);
     const watchdog = setInterval(
       () => this.checkProgress(),
@@ -56,16 +61,21 @@ export class OutboxSender {
     this.kick();
   }
 
+  /** Final: nothing is sent or retried after it, not even by a connect under way; lines stay kept. */
   stop(): void {
+    this.stopped = true;
     clearInterval(this.watchdog);
+    this.outbox.reader = undefined;
+    this.outbox.stop();
   }
 
-  /** Resolves once the line is in the outbox; it leaves it when the broker acknowledged it. */
+  /** Resolves once the line is taken in; it leaves the outbox when the broker acknowledged it. */
   async take(line: string): Promise<void> {
     await this.outbox.add(line);
     this.kick();
   }
 
+  /** The link came up, or the outbox was read anew: everything unacknowledged goes again. */
   linkUp(): void {
     this.inFlight.clear();
     this.afterSeq = 0;
@@ -83,6 +93,9 @@ export class OutboxSender {
   }
 
   private kick(): void {
+    if (this.stopped) {
+      return;
+    }
     if (this.connected()) {
       this.pump();
     } else if (this.outbox.size > 0) {
@@ -91,7 +104,7 @@ export class OutboxSender {
   }
 
   private pump(): void {
-    if (this.pumping) {
+    if (this.pumping || this.stopped) {
       return; // a PUBACK inside a publish comes back here
     }
     this.pumping = true;

@@ -1,5 +1,7 @@
 // The outbox's reconnects: while lines wait and the link is down, connect again after a
-// pause that doubles with each failure up to a cap, and at once when the network is back.
+// pause drawn at random below a ceiling that doubles with each failure up to a cap, the
+// first connect after a drop included, and at once when the network is back. Spread so:
+// a fleet of phones that lost the broker together does not come back together.
 // The connection's owner runs it and tells it of the link; the sender, through the owner,
 // of what went out and what came back.
 import {platform} from '../../platform';
@@ -8,18 +10,15 @@ import {log} from '../../platform/log';
 import type {MqttConnectionState} from '../mqtt';
 import {outboxTimings} from './timings';
 
-/** The next wait before a connect: doubling per failure, capped, with half of it random. */
+/** The next wait before a connect: anything up to `first` doubled per failure, capped (full jitter). */
 export function backoffDelay(
   failures: number,
   first: number,
   cap: number,
   random = Math.random,
 ): number {
-  if (failures <= 0) {
-    return 0;
-  }
-  const full = Math.min(cap, first * 2 ** (failures - 1));
-  return Math.round(full * (0.5 + random() / 2));
+  const ceiling = Math.min(cap, first * 2 ** Math.max(0, failures));
+  return Math.round(ceiling * random());
 }
 
 /** What the back-off needs of the connection's owner. */
@@ -43,6 +42,8 @@ export class ReconnectBackoff {
   private networkCameBack = false;
   private retryTimer?: ReturnType<typeof setTimeout>;
   private networkWatch?: {remove(): void};
+  /** Final: a connect still under way when it came schedules nothing after it. */
+  private stopped = false;
 
   constructor(private readonly link: BackoffLink) {}
 
@@ -53,6 +54,7 @@ export class ReconnectBackoff {
   }
 
   stop(): void {
+    this.stopped = true;
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     this.networkWatch?.remove();
@@ -60,18 +62,24 @@ export class ReconnectBackoff {
 
   /** Lines wait and the link is down: connect, after the pause that the failures so far earn. */
   request(): void {
+    this.connectIn(
+      backoffDelay(
+        this.failures,
+        this.timings.backoffFirstMs,
+        this.timings.backoffCapMs,
+      ),
+    );
+  }
+
+  private connectIn(delay: number): void {
     if (
+      this.stopped ||
       this.connecting ||
       this.retryTimer !== undefined ||
       this.link.state() === 'connecting'
     ) {
       return;
     }
-    const delay = backoffDelay(
-      this.failures,
-      this.timings.backoffFirstMs,
-      this.timings.backoffCapMs,
-    );
     const timer = setTimeout(() => {
       this.retryTimer = undefined;
       detach(this.connectNow(), 'OutboxSender.connect'); // the label of its log lines
@@ -126,12 +134,17 @@ export class ReconnectBackoff {
     }
     const networkCameBack = this.networkCameBack;
     this.networkCameBack = false;
-    if (!accepted) {
-      // An attempt that began before the network came back says nothing of it.
-      if (!networkCameBack) {
-        this.failures++;
-      }
-      if (this.link.linesWait()) {
+    if (accepted) {
+      return;
+    }
+    // An attempt that began before the network came back says nothing of it.
+    if (!networkCameBack) {
+      this.failures++;
+    }
+    if (this.link.linesWait()) {
+      if (networkCameBack) {
+        this.connectIn(0);
+      } else {
         this.request();
       }
     }
@@ -149,6 +162,6 @@ export class ReconnectBackoff {
       this.networkCameBack = true;
       return;
     }
-    this.request();
+    this.connectIn(0); // this phone's own network: nothing to spread
   }
 }

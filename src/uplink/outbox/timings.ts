@@ -5,9 +5,16 @@
 export const IN_FLIGHT_WINDOW = 64;
 
 export interface OutboxTimings {
-  /** The first retry after a failed connect; each failure doubles it up to the cap. */
+  /**
+   * The longest wait before the first connect after a drop; each failed connect doubles it
+   * up to the cap. Every wait is drawn at random from nothing up to that (full jitter).
+   */
   backoffFirstMs: number;
   backoffCapMs: number;
+  /** A full store's waiting lines are tried again this often; a store that does not open, first after this. */
+  storeRetryMs: number;
+  /** The longest pause between opens of a store that does not open. */
+  storeRetryCapMs: number;
   /** A full window with no PUBACK this long is logged once. */
   stallNoticeMs: number;
   /** No PUBACK this long while lines are in flight recycles the connection; undefined: the keep-alive. */
@@ -19,7 +26,9 @@ export interface OutboxTimings {
 
 export const DEFAULT_OUTBOX_TIMINGS: Readonly<OutboxTimings> = Object.freeze({
   backoffFirstMs: 1000,
-  backoffCapMs: 60000,
+  backoffCapMs: 15000,
+  storeRetryMs: 1000,
+  storeRetryCapMs: 60000,
   stallNoticeMs: 10000,
   watchdogTickMs: 1000,
   inFlightWindow: IN_FLIGHT_WINDOW,

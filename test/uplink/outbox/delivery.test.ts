@@ -1,8 +1,6 @@
 // Confirmed delivery against a real Mosquitto: the broker killed and restarted under a
 // 20 Hz stream, and the app process itself killed mid-stream and started again.
-import {spawn, type ChildProcess} from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -10,6 +8,7 @@ import {
   resetOutboxTimings,
 } from '../../../src/uplink/outbox/timings';
 import {addresses} from '../../../testkit/addresses';
+import {brokerGate, type BrokerGate} from '../../../testkit/brokerGate';
 import {
   describeWithMosquitto,
   mosquittoBroker,
@@ -18,84 +17,27 @@ import {
 import {waitUntil} from '../../../testkit/poll';
 import {startUplink} from '../support';
 import {outboxLine} from './appProcess';
-import {collectLines} from './lineCollector';
+import {runApp} from './appRunner';
+import {checkArrivals, collectLines} from './lineCollector';
 
 const HOST = addresses.outboxDelivery;
 const BROKER_PORT = 1884; // Mosquitto itself; the app reaches it through the gate on 1883
-const REPO = path.resolve(__dirname, '../../..');
 
 const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
 
-/**
- * The app's way to the broker. Closed, it refuses connections and cuts the open ones, so
- * the test can bring its subscriber back before the app's resends reach the broker.
- */
-function brokerGate() {
-  const pipes = new Set<net.Socket>();
-  let open = true;
-  const server = net.createServer(client => {
-    if (!open) {
-      client.destroy();
-      return;
-    }
-    const upstream = net.connect({host: HOST, port: BROKER_PORT});
-    for (const socket of [client, upstream]) {
-      pipes.add(socket);
-      socket.on('error', () => {});
-      socket.on('close', () => {
-        pipes.delete(socket);
-        client.destroy();
-        upstream.destroy();
-      });
-    }
-    client.pipe(upstream);
-    upstream.pipe(client);
-  });
-  return {
-    listen: () =>
-      new Promise<void>(resolve => server.listen(1883, HOST, () => resolve())),
-    open: () => (open = true),
-    shut() {
-      open = false;
-      pipes.forEach(socket => socket.destroy());
-    },
-    close: () =>
-      new Promise<void>(resolve => {
-        pipes.forEach(socket => socket.destroy());
-        server.close(() => resolve());
-      }),
-  };
-}
-
-/** Line numbers as received: every one of `expected` at least once, first arrivals in order. */
-function checkArrivals(
-  received: string[],
-  expected: number[],
-): {duplicates: number} {
-  const numbers = received.map(line => Number(line.split(';')[1]));
-  const firsts: number[] = [];
-  const seen = new Set<number>();
-  for (const n of numbers) {
-    if (!seen.has(n)) {
-      seen.add(n);
-      firsts.push(n);
-    }
-  }
-  expect(expected.filter(n => !seen.has(n))).toEqual([]);
-  expect(firsts).toEqual([...firsts].sort((a, b) => a - b));
-  return {duplicates: numbers.length - seen.size};
-}
-
 describeWithMosquitto('delivery with the outbox on', () => {
   let broker: Broker;
-  let gate: ReturnType<typeof brokerGate>;
+  let gate: BrokerGate;
   const lines = collectLines(HOST, BROKER_PORT);
   const {received, resubscribe} = lines;
 
   beforeAll(async () => {
     broker = mosquittoBroker(HOST, BROKER_PORT);
     await broker.start();
-    gate = brokerGate();
+    gate = brokerGate(
+      {host: HOST, port: 1883},
+      {host: HOST, port: BROKER_PORT},
+    );
     await gate.listen();
   });
 
@@ -174,40 +116,8 @@ describeWithMosquitto('delivery with the outbox on', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'k4-outbox-kill-'));
     const store = path.join(dir, 'outbox.db');
     const taken: number[] = [];
-    const run = (first: number, count: number) => {
-      const child: ChildProcess = spawn(
-        process.execPath,
-        [
-          '--import',
-          'tsx',
-          path.join(__dirname, 'appProcess.ts'),
-          HOST,
-          store,
-          String(first),
-          String(count),
-          '10',
-        ],
-        {cwd: REPO, stdio: ['ignore', 'pipe', 'inherit']},
-      );
-      const output: string[] = [];
-      let rest = '';
-      child.stdout!.setEncoding('utf8');
-      child.stdout!.on('data', (text: string) => {
-        const parts = (rest + text).split('\n');
-        rest = parts.pop() ?? '';
-        for (const line of parts) {
-          output.push(line);
-          const match = /^taken (\d+)$/.exec(line);
-          if (match) {
-            taken.push(Number(match[1]));
-          }
-        }
-      });
-      const exited = new Promise<number | null>(resolve =>
-        child.once('exit', code => resolve(code)),
-      );
-      return {child, output, exited};
-    };
+    const run = (first: number, count: number) =>
+      runApp({host: HOST, store, first, count, intervalMs: 10}, taken);
     try {
       const first = run(0, 100000);
       await waitUntil(

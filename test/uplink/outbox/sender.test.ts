@@ -57,21 +57,31 @@ function publishes(chunks: Buffer[]): Publish[] {
   return found;
 }
 
-afterEach(() => resetOutboxTimings());
+afterEach(() => {
+  resetOutboxTimings();
+  jest.restoreAllMocks();
+});
+
+/** Every back-off wait at this share of its ceiling (full jitter draws it from 0 to 1). */
+const jitterAt = (share: number) =>
+  jest.spyOn(Math, 'random').mockReturnValue(share);
 
 describe('backoffDelay', () => {
   it.each([
-    {failures: 0, random: 0.7, expected: 0},
-    {failures: 1, random: 0, expected: 500},
-    {failures: 1, random: 1, expected: 1000},
-    {failures: 2, random: 1, expected: 2000},
-    {failures: 6, random: 1, expected: 32000},
-    {failures: 7, random: 1, expected: 60000},
-    {failures: 30, random: 0, expected: 30000},
+    // The first connect after a drop waits too: anything up to the first ceiling.
+    {failures: 0, random: 0, expected: 0},
+    {failures: 0, random: 0.7, expected: 700},
+    {failures: 0, random: 1, expected: 1000},
+    {failures: 1, random: 1, expected: 2000},
+    {failures: 1, random: 0.25, expected: 500},
+    {failures: 3, random: 1, expected: 8000},
+    {failures: 4, random: 1, expected: 15000},
+    {failures: 30, random: 1, expected: 15000},
+    {failures: 30, random: 0.1, expected: 1500},
   ])(
     'after $failures failures, with random $random: $expected ms',
     ({failures, random, expected}) => {
-      expect(backoffDelay(failures, 1000, 60000, () => random)).toBe(expected);
+      expect(backoffDelay(failures, 1000, 15000, () => random)).toBe(expected);
     },
   );
 });
@@ -149,6 +159,7 @@ describe('a broker that never sends PUBACK', () => {
 describe('a broker that drops the connection on every QoS 1 publish', () => {
   it('is not reconnected at once again and again: the pauses grow', async () => {
     overrideOutboxTimingsForTests({backoffFirstMs: 50, backoffCapMs: 400});
+    jitterAt(0.5);
     let connects = 0;
     const server = net.createServer(socket => {
       connects++;
@@ -170,7 +181,7 @@ describe('a broker that drops the connection on every QoS 1 publish', () => {
       await uplink.firstConnect();
       await uplink.controller.sendMqtt('refused line');
       await new Promise(resolve => setTimeout(resolve, 1000));
-      // 50, 100, 200, 400, 400 ms at the most: a handful of connects, not hundreds.
+      // Half of 100, 200, 400, 400 ... ms: a handful of connects, not hundreds.
       expect(connects).toBeGreaterThanOrEqual(3);
       expect(connects).toBeLessThanOrEqual(9);
       expect(uplink.counts.queuedCount.value).toBe(1);
@@ -195,6 +206,7 @@ describe('reconnecting while lines wait', () => {
 
   it('tries again on its own with growing pauses up to the cap', async () => {
     overrideOutboxTimingsForTests({backoffFirstMs: 40, backoffCapMs: 160});
+    jitterAt(1); // each wait at its ceiling
     const uplink = await startUplink(LATE, {settings: {outboxLines: 100}});
     try {
       await uplink.firstConnect();
@@ -210,11 +222,14 @@ describe('reconnecting while lines wait', () => {
         }
       }
       const pauses = times.slice(1).map((t, i) => t - times[i]);
-      // 40, 80, 160, 160 ... ms, each between half and all of it (plus the timer's slack).
-      expect(pauses.length).toBeGreaterThanOrEqual(4);
-      expect(pauses.every(pause => pause >= 15 && pause <= 200)).toBe(true);
-      expect(pauses[0]).toBeLessThanOrEqual(60);
-      expect(Math.max(...pauses.slice(2))).toBeGreaterThanOrEqual(80);
+      // After the first retry (40 ms): 80, then 160 ms, the cap, from then on (plus the
+      // timer's slack and the failed connect's own time).
+      expect(pauses.length).toBeGreaterThanOrEqual(3);
+      expect(pauses[0]).toBeGreaterThanOrEqual(75);
+      expect(pauses[0]).toBeLessThan(150);
+      expect(pauses.slice(1).every(pause => pause >= 155 && pause < 230)).toBe(
+        true,
+      );
       expect(uplink.counts.queuedCount.value).toBe(1);
     } finally {
       uplink.controller.stopOutbox();
@@ -224,6 +239,8 @@ describe('reconnecting while lines wait', () => {
 
   it('connects at once when the network is back instead of waiting out the back-off', async () => {
     overrideOutboxTimingsForTests({backoffFirstMs: 10000, backoffCapMs: 10000});
+    // The first retry at once, every later one after the full 10 s.
+    jest.spyOn(Math, 'random').mockReturnValueOnce(0).mockReturnValue(1);
     const uplink = await startUplink(LATE, {
       settings: {outboxLines: 100},
       platform: {network},
@@ -257,6 +274,7 @@ describe('reconnecting while lines wait', () => {
 
   it('connects again at once when the network came back during a connect that then failed', async () => {
     overrideOutboxTimingsForTests({backoffFirstMs: 10000, backoffCapMs: 10000});
+    jest.spyOn(Math, 'random').mockReturnValueOnce(0).mockReturnValue(1);
     const broker = await fakeBroker(LATE, {kind: 'silent'});
     const uplink = await startUplink(LATE, {
       settings: {outboxLines: 100},
@@ -276,6 +294,29 @@ describe('reconnecting while lines wait', () => {
       );
     } finally {
       uplink.controller.stopOutbox();
+      uplink.close();
+      await broker.close();
+    }
+  });
+
+  it('starts nothing after stop, not even when a connect under way then fails', async () => {
+    jitterAt(0); // every retry at once: a retry chain left running would show at once
+    const broker = await fakeBroker(LATE, {kind: 'silent'});
+    const uplink = await startUplink(LATE, {
+      settings: {outboxLines: 100},
+      timings: {connackTimeoutMs: 200, connectAttempts: 1},
+    });
+    try {
+      await uplink.firstConnect();
+      await uplink.controller.sendMqtt('waiting line');
+      await waitUntil(() => broker.connections.length >= 2, 'the first retry');
+      uplink.controller.stopOutbox(); // while that retry waits for its CONNACK
+      const logged = uplink.lines.length;
+      await new Promise(resolve => setTimeout(resolve, 600));
+      expect(broker.connections).toHaveLength(2);
+      expect(uplink.lines.slice(logged)).not.toContain('###### connect()');
+      expect(uplink.counts.queuedCount.value).toBe(1); // the line stays kept
+    } finally {
       uplink.close();
       await broker.close();
     }

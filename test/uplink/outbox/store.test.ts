@@ -14,6 +14,11 @@ import type {
 } from '../../../src/platform/ports';
 import {Outbox} from '../../../src/uplink/outbox/outbox';
 import {SqliteStorage} from '../../../src/uplink/outbox/sqlite';
+import {
+  overrideOutboxTimingsForTests,
+  resetOutboxTimings,
+} from '../../../src/uplink/outbox/timings';
+import {waitUntil} from '../../../testkit/poll';
 import {rigForEachTest} from '../../support/rig';
 
 let dir: string;
@@ -24,6 +29,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  resetOutboxTimings();
   fs.rmSync(dir, {recursive: true, force: true});
 });
 
@@ -102,7 +108,8 @@ describe('the outbox store', () => {
     expect(logged).toHaveLength(1);
     expect(logged[0]).toMatch(
       new RegExp(
-        `^MQTT_LOGS:: outbox store ${file} unreadable \\(.+\\): moved to ${file}\\.unreadable-\\d+; started a fresh store`,
+        `^MQTT_LOGS:: outbox store ${file} damaged \\(SqliteError: file is not a database\\): moved to ${file}\\.unreadable-\\d+; ` +
+          'started a fresh store with the 0 lines that could still be read \\(how many could not be read is not known\\)$',
       ),
     );
     const aside = fs
@@ -115,37 +122,59 @@ describe('the outbox store', () => {
     await outbox.close();
   });
 
-  it('when the disk is full, drops the oldest lines to make room and keeps taking new ones', async () => {
+  it('when the store is full, keeps what it holds, takes new lines into memory and stores them once it has room', async () => {
+    overrideOutboxTimingsForTests({storeRetryMs: 20});
     const file = path.join(dir, 'small.db');
+    let database: Database.Database | undefined;
     // SQLite's own size cap gives a real SQLITE_FULL, as a full disk does.
     const storage = Object.assign(new NodeSqliteOutboxStorage(file), {
       openDatabase() {
-        const db = new Database(file);
-        db.pragma('max_page_count = 8');
-        return nodeSqlExecutor(db);
+        database = new Database(file);
+        database.pragma('max_page_count = 8');
+        return nodeSqlExecutor(database);
       },
     });
+    const stored = () =>
+      (
+        database!.prepare('SELECT count(*) AS n FROM outbox').get() as {
+          n: number;
+        }
+      ).n;
     const outbox = await opened(storage, 100000);
     const big = (i: number) => `${i}:${'x'.repeat(900)}`;
     for (let i = 0; i < 60; i++) {
       await outbox.add(big(i));
     }
-    const kept = (await outbox.oldest(1000, 0)).map(row =>
-      Number(row.line.split(':')[0]),
-    );
-    expect(kept.length).toBeGreaterThan(0);
-    expect(kept.length).toBe(outbox.size);
-    expect(kept[kept.length - 1]).toBe(59); // the newest line is always in
-    expect(kept).toEqual([...kept].sort((a, b) => a - b));
-    const first = outboxLines()[0];
-    expect(first).toMatch(
-      /^MQTT_LOGS:: outbox dropped the \d+ oldest lines since the last such line \(the store or the disk is full\)$/,
+    expect(outbox.size).toBe(60);
+    const storedWhileFull = stored();
+    expect(storedWhileFull).toBeGreaterThan(0);
+    expect(storedWhileFull).toBeLessThan(60);
+    // Everything taken in is there for the sender, in order, stored or not.
+    expect(
+      outbox.oldest(100, 0).map(row => Number(row.line.split(':')[0])),
+    ).toEqual(Array.from({length: 60}, (_, i) => i));
+    expect(outboxLines()).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^MQTT_LOGS:: outbox store ${file} takes no more lines \\(SqliteError: database or disk is full\\): the lines it holds stay`,
+        ),
+      ),
+    ]);
+
+    database!.pragma('max_page_count = 100000'); // room again
+    await waitUntil(() => stored() === 60, 'the waiting lines in the store');
+    expect(outboxLines()[1]).toBe(
+      `MQTT_LOGS:: outbox store ${file} takes lines again: ${
+        60 - storedWhileFull
+      } waiting lines written`,
     );
     await outbox.close();
-    const dropped = outboxLines()
-      .map(line => Number(/dropped the (\d+)/.exec(line)?.[1]))
-      .reduce((a, b) => a + b, 0);
-    expect(dropped + kept.length).toBe(60);
+    expect(outboxLines().some(line => line.includes('dropped'))).toBe(false);
+    const reopened = await opened(new NodeSqliteOutboxStorage(file));
+    expect(reopened.oldest(100, 0).map(row => row.line)).toEqual(
+      Array.from({length: 60}, (_, i) => big(i)),
+    );
+    await reopened.close();
   });
 
   it('keeps a full store that cannot even delete, and deletes those lines in a later batch', async () => {
@@ -178,7 +207,12 @@ describe('the outbox store', () => {
     refuseDeletes = false;
     await outbox.remove(second.seq); // this batch deletes both
     await outbox.close();
-    expect(outboxLines()).toEqual([]); // nothing was taken for a damaged store
+    // The store was kept (not taken for damaged) and no line was dropped for it.
+    expect(outboxLines()).toEqual([
+      expect.stringMatching(
+        / takes no more lines \(Error: database or disk is full\)/,
+      ),
+    ]);
 
     const reopened = await opened(new NodeSqliteOutboxStorage(file));
     expect((await reopened.oldest(10, 0)).map(row => row.line)).toEqual([
