@@ -14,6 +14,11 @@ export function patchPlatform(parts: Partial<Platform>): void {
   installed = {...platform(), ...parts};
 }
 
+/** The installed platform, or undefined before setPlatform (views drawn on their own in tests). */
+export function installedPlatform(): Platform | undefined {
+  return installed;
+}
+
 export function platform(): Platform {
   if (!installed) {
     throw new Error(

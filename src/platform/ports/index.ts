@@ -15,6 +15,8 @@ export type * from './outboxStorage';
 export type * from './permissions';
 export type * from './platform';
 export type * from './preferences';
+export type * from './screenReader';
 export type * from './sockets';
 export type * from './subscription';
 export type * from './system';
+export type * from './textDisplay';

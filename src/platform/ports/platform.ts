@@ -11,8 +11,10 @@ import type {NotificationService} from './notifications';
 import type {OutboxStorageDriver} from './outboxStorage';
 import type {PermissionService} from './permissions';
 import type {Preferences} from './preferences';
+import type {ScreenReader} from './screenReader';
 import type {SocketFactory} from './sockets';
 import type {AppControl, Toast, UrlOpener} from './system';
+import type {TextDisplay} from './textDisplay';
 
 export interface Platform {
   ble: BleCentral;
@@ -34,4 +36,8 @@ export interface Platform {
   outboxStorage?: OutboxStorageDriver;
   /** The network came back, on platforms that can tell. */
   network?: NetworkEvents;
+  /** System text size and drawing; absent (Node): 100%, strings drawn as they are. */
+  textDisplay?: TextDisplay;
+  /** Announcements to the screen reader; absent (Node): nobody listens. */
+  screenReader?: ScreenReader;
 }

@@ -16,6 +16,7 @@ import type {
   NotificationService,
   OpenDialog,
   ScreenName,
+  ScreenReader,
   ServiceHandle,
   Subscription,
   Toast,
@@ -196,5 +197,13 @@ export class FixedLocale implements LocaleSource {
 
   deviceLanguageCodes(): string[] {
     return this.codes;
+  }
+}
+
+export class RecordingScreenReader implements ScreenReader {
+  readonly announced: string[] = [];
+
+  announce(text: string): void {
+    this.announced.push(text);
   }
 }

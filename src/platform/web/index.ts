@@ -19,10 +19,12 @@ import {BrowserLocale} from './locale';
 import {WebLocation} from './location';
 import {WebNotifications} from './notifications';
 import {IndexedDbOutboxStorage} from './outboxStorage';
-import {readPreviewOptions} from './previewOptions';
+import {readFontScale, readPreviewOptions} from './previewOptions';
+import {WebScreenReader} from './screenReader';
 import {WebSocketBridge, bridgeUrlFor, bridgedBroker} from './sockets';
 import {WebAppControl, WebToast, WebUrlOpener} from './system';
 import {showToast} from './systemUi';
+import {WebTextDisplay} from './textDisplay';
 
 export interface WebPlatformParts {
   ble: BleCentral;
@@ -58,6 +60,11 @@ export function createWebPlatform(parts: WebPlatformParts): Platform {
       )}`,
     );
   }
+  const {fontScale, ignored} = readFontScale(window.location.search);
+  if (ignored) {
+    console.warn(ignored);
+  }
+  const textDisplay = new WebTextDisplay(fontScale);
   const permissions = new SimPermissions(options.refused);
   permissions.openAppSettings = async () => announceSettingsPage();
   const sockets = new WebSocketBridge(
@@ -88,9 +95,11 @@ export function createWebPlatform(parts: WebPlatformParts): Platform {
         return {remove: () => window.removeEventListener('online', listener)};
       },
     },
-    toast: new WebToast(),
+    toast: new WebToast(textDisplay),
     urlOpener: new WebUrlOpener(),
     app: new WebAppControl({beforeExit: () => sockets.closeAll()}),
     locale: new BrowserLocale(),
+    textDisplay,
+    screenReader: new WebScreenReader(),
   };
 }

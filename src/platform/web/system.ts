@@ -3,6 +3,7 @@ import {BackHandlerStack} from '../backHandlers';
 import type {
   AppControl,
   Subscription,
+  TextDisplay,
   Toast,
   ToastOptions,
   UrlOpener,
@@ -12,9 +13,16 @@ import {hideEnded, showBackKey, showEnded, showToast} from './systemUi';
 // Android's LENGTH_SHORT and LENGTH_LONG.
 const TOAST_MS = {short: 2000, long: 3500} as const;
 
+/** ToastAndroid's text size in sp. */
+const TOAST_TEXT_SP = 14;
+
 export class WebToast implements Toast {
+  /** The toast's text follows the system text size, as the phone's does. */
+  constructor(private readonly textDisplay?: TextDisplay) {}
+
   show(text: string, options: ToastOptions): void {
     showToast(text, {
+      fontSize: this.textDisplay?.drawnSize(TOAST_TEXT_SP) ?? TOAST_TEXT_SP,
       durationMs: TOAST_MS[options.duration],
       gravity: options.gravity,
       backgroundColor: options.backgroundColor,

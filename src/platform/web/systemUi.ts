@@ -73,6 +73,8 @@ export function removeNotifications(): void {
 
 export interface ToastLook {
   durationMs: number;
+  /** In CSS pixels; the layer's 14 when absent. */
+  fontSize?: number;
   gravity: 'center' | 'bottom' | 'top';
   backgroundColor: string;
   textColor: string;
@@ -93,6 +95,9 @@ export function showToast(text: string, look: ToastLook): void {
   toast.textContent = text;
   toast.style.background = look.backgroundColor;
   toast.style.color = look.textColor;
+  if (look.fontSize !== undefined) {
+    toast.style.fontSize = `${look.fontSize}px`;
+  }
   layer.appendChild(toast);
   setTimeout(() => toast.remove(), look.durationMs);
 }

@@ -1,5 +1,8 @@
 import {locationPermissionFor} from '../../../src/platform/web';
-import {readPreviewOptions} from '../../../src/platform/web/previewOptions';
+import {
+  readFontScale,
+  readPreviewOptions,
+} from '../../../src/platform/web/previewOptions';
 
 describe("the preview's address", () => {
   it.each([
@@ -41,5 +44,24 @@ describe("the location service's view of the refusals", () => {
     [{bluetoothScan: 'denied'}, 'always'],
   ] as const)('%j -> %s', (refused, expected) => {
     expect(locationPermissionFor(refused)).toBe(expected);
+  });
+});
+
+describe("the preview's system text size", () => {
+  it.each([
+    ['', 1, false],
+    ['?fontScale=2', 2, false],
+    ['?fontScale=1.3&deny=bluetooth', 1.3, false],
+    ['?fontScale=0.85', 0.85, false],
+    ['?fontScale=', 1, false],
+    // Beyond what Android offers, or not a number: 100%, and the console says why.
+    ['?fontScale=3', 1, true],
+    ['?fontScale=0.5', 1, true],
+    ['?fontScale=big', 1, true],
+    ['?fontScale=Infinity', 1, true],
+  ])('%s draws at %d', (search, fontScale, ignored) => {
+    const option = readFontScale(search);
+    expect(option.fontScale).toBe(fontScale);
+    expect(option.ignored !== undefined).toBe(ignored);
   });
 });
