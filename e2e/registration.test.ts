@@ -96,7 +96,7 @@ describeWithChromium('registering a new sensor in the browser preview', () => {
     // A fresh home screen, no dialog left, the sensor still linked.
     await page.getByRole('dialog').waitFor({state: 'detached'});
     await page.getByRole('button', {name: en.connect, exact: true}).waitFor();
-    await page.getByLabel('bluetooth connected').waitFor();
+    await page.getByTestId('device-card').waitFor();
     await screenshot(page, 'registered-home');
 
     const record = await eventually(
@@ -140,7 +140,7 @@ describeWithChromium('registering a new sensor in the browser preview', () => {
     await page.getByRole('button', {name: 'System back'}).click();
     await page.getByRole('dialog').waitFor({state: 'detached'});
     // Still home, still linked: Back went to the dialog, not to the screen.
-    await page.getByLabel('bluetooth connected').waitFor();
+    await page.getByTestId('device-card').waitFor();
     await page.getByText(en.disconncet, {exact: true}).click();
     await page.getByText(en['disconnect Msg']).waitFor();
     await screenshot(page, 'site-dialog-closed-by-back');

@@ -19,7 +19,7 @@ describeWithChromium('opening the app again after back twice', () => {
     const session = await journey.open();
     const {page} = session;
     await openAndConnect(page, journey.stack.url, 'K4 Sensor C');
-    await page.getByLabel('bluetooth connected').waitFor();
+    await page.getByTestId('device-card').waitFor();
     const rx = page.getByText(/^Rx: \d+$/);
     const tx = page.getByText(/^Tx: \d+$/);
     await eventually(
@@ -56,7 +56,7 @@ describeWithChromium('opening the app again after back twice', () => {
         () => (window as {k4ReopenMark?: string}).k4ReopenMark,
       ),
     ).toBe('same page');
-    await page.getByLabel('bluetooth connected').waitFor();
+    await page.getByTestId('device-card').waitFor();
     await page.getByText('K4 Sensor C', {exact: true}).waitFor();
     // The counters went on while the screen was closed, and go on now.
     const txOpen = counter(await tx.textContent(), 'Tx');

@@ -53,7 +53,7 @@ describeWithChromium('a sensor in the browser preview', () => {
 
       await dialog.getByText('K4 Sensor C', {exact: true}).click();
       await page.getByRole('dialog').waitFor({state: 'detached'});
-      const card = page.getByLabel('bluetooth connected');
+      const card = page.getByTestId('device-card');
       await card.waitFor();
       await page.getByText('K4 Sensor C', {exact: true}).waitFor();
 

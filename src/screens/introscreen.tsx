@@ -78,6 +78,7 @@ function IntroPage() {
   return (
     <ScrollView contentContainerStyle={{paddingHorizontal: s.w(20)}}>
       <Text
+        accessibilityRole="header"
         style={[
           styles.text,
           styles.title,
@@ -138,10 +139,11 @@ function OnboardingPager({
   return (
     <View style={[styles.page, {paddingTop: top, paddingBottom: bottom}]}>
       <View style={styles.fill}>{pages[pages.length - 1]}</View>
+      {/* 64 (h) at least: "next" grows with the system text size. */}
       <View
         style={[
           styles.controls,
-          {paddingHorizontal: s.w(16), height: s.h(64)},
+          {paddingHorizontal: s.w(16), minHeight: s.h(64)},
         ]}>
         <View style={styles.fill} />
         <View style={styles.dots}>

@@ -1,6 +1,7 @@
 // Draws the dialogs opened through platform().dialogs, each by its name, over the screen.
 import React, {useEffect} from 'react';
 import {Modal, Pressable, StyleSheet, View} from 'react-native';
+import {translate} from '../localization/translate';
 import {platform, type DialogService, type OpenDialog} from '../platform';
 import {log} from '../platform/log';
 import {useObservable} from '../platform/useObservable';
@@ -43,10 +44,19 @@ function DialogLayer({dialog}: {dialog: OpenDialog}) {
   }
   return (
     <Modal transparent visible animationType="fade" onRequestClose={back}>
-      <View style={styles.centre} pointerEvents="box-none">
+      <View
+        testID="dialog-layer"
+        style={styles.centre}
+        pointerEvents="box-none">
+        {/* A control where a tap outside closes the dialog; elsewhere the reader skips it. */}
         <Pressable
           testID="dialog-backdrop"
-          accessibilityLabel="Dialog backdrop"
+          {...(dialog.dismissedBy.tapOutside
+            ? {
+                accessibilityRole: 'button',
+                accessibilityLabel: translate('Dialog backdrop'),
+              }
+            : {importantForAccessibility: 'no', focusable: false})}
           style={[StyleSheet.absoluteFill, styles.backdrop]}
           onPress={tapOutside}
         />

@@ -1,6 +1,7 @@
 import React from 'react';
-import {StyleSheet, Text, View} from 'react-native';
+import {StyleSheet, View} from 'react-native';
 import {localizationFailure} from '../localization';
+import {Text} from '../views/Text';
 
 /** Shows the app once the translations are up, or why they are not. */
 export function LocalizationWrapper({children}: {children: React.ReactNode}) {

@@ -1,6 +1,7 @@
 // A dialog's card whose body scrolls once it outgrows the screen, with its buttons kept
-// in view under it, whatever the length of the texts.
-import React from 'react';
+// in view under it, whatever the length of the texts. It tells the screen reader its title
+// when it opens.
+import React, {useEffect, useRef} from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -8,6 +9,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
+import {installedPlatform} from '../platform';
 
 /** Of the dialog layer's height; the rest shows the screen under the dialog. */
 const MAX_HEIGHT = '90%';
@@ -17,7 +19,10 @@ export function DialogFrame({
   actions,
   children,
   testID,
+  title,
 }: {
+  /** Said by the screen reader as the dialog opens: its title, or its question. */
+  title: string;
   /** The card: width, radius, padding. */
   style: StyleProp<ViewStyle>;
   /** The buttons, never scrolled away. */
@@ -25,6 +30,14 @@ export function DialogFrame({
   children: React.ReactNode;
   testID?: string;
 }): React.JSX.Element {
+  // Once: a dialog that redraws (the scan list as it grows) is not announced again.
+  const announced = useRef(false);
+  useEffect(() => {
+    if (!announced.current) {
+      announced.current = true;
+      installedPlatform()?.screenReader?.announce(title);
+    }
+  }, [title]);
   return (
     <View testID={testID} style={[styles.card, style, styles.bounded]}>
       <ScrollView

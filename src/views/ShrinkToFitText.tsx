@@ -8,6 +8,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
+import {useTextDisplay} from '../platform/useTextDisplay';
 import {Text} from './Text';
 
 /** Rounding of the measured width and of glyph hinting at the smaller size. */
@@ -32,6 +33,8 @@ export function fittedFontSize(
  * The text is first laid out on one line, unconstrained, to measure it, then drawn at the
  * size that fits `width`. Below `minFontSize` it wraps instead; give the box a minHeight,
  * not a height, so it grows with the lines and nothing runs over what lies under it.
+ * Both sizes are taken at the system text size, and the text is drawn at the fitted size
+ * as it stands: the curve of the system size would otherwise grow the smaller size more.
  */
 export function ShrinkToFitText({
   children,
@@ -50,7 +53,10 @@ export function ShrinkToFitText({
   boxStyle?: StyleProp<ViewStyle>;
   testID?: string;
 }): React.JSX.Element {
-  const measuring = `${children}|${fontSize}|${width}`;
+  const display = useTextDisplay();
+  const drawnFontSize = display.drawnSize(fontSize);
+  const drawnMinFontSize = display.drawnSize(minFontSize);
+  const measuring = `${children}|${drawnFontSize}|${width}`;
   const [measured, setMeasured] = useState<{key: string; width: number} | null>(
     null,
   );
@@ -76,7 +82,8 @@ export function ShrinkToFitText({
             testID={testID}
             numberOfLines={1}
             onLayout={onMeasure}
-            style={[style, {fontSize}]}>
+            allowFontScaling={false}
+            style={[style, {fontSize: drawnFontSize}]}>
             {children}
           </Text>
         </View>
@@ -87,9 +94,17 @@ export function ShrinkToFitText({
     <View style={[styles.box, boxStyle, {width}]}>
       <Text
         testID={testID}
+        allowFontScaling={false}
         style={[
           style,
-          {fontSize: fittedFontSize(fontSize, known, width, minFontSize)},
+          {
+            fontSize: fittedFontSize(
+              drawnFontSize,
+              known,
+              width,
+              drawnMinFontSize,
+            ),
+          },
         ]}>
         {children}
       </Text>

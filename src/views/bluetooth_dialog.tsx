@@ -41,6 +41,7 @@ export function BluetoothDialogView({
   };
   return (
     <DialogFrame
+      title={translate('disconnect Msg')}
       style={{width: w(300), borderRadius: r(15), padding: w(20)}}
       actions={
         <CancelConfirmButtons

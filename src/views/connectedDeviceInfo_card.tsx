@@ -6,6 +6,7 @@ import {translate} from '../localization/translate';
 import {platform} from '../platform';
 import type {BleDeviceHandle} from '../platform/ports';
 import {find} from '../platform/registry';
+import {HIDDEN_FROM_READER} from './accessibility';
 import {BluetoothDialog} from './bluetooth_dialog';
 import {BluetoothIcon} from './BluetoothIcon';
 import {BRAND_BLUE} from './colors';
@@ -25,18 +26,22 @@ export function ConnectedDeviceInfoCard({
   const disconnect = () =>
     new BluetoothDialog(find(BleController)).showDisconnectDialog();
   return (
+    // The design's height is the least: the name and the button grow with the text size.
     <View
+      testID="device-card"
       style={[
         styles.card,
         {
-          height: h(80),
+          minHeight: h(80),
           borderRadius: r(12),
           marginVertical: h(4),
           paddingHorizontal: w(8),
+          paddingVertical: h(6),
         },
       ]}>
       <View
-        accessibilityLabel="bluetooth connected"
+        testID="bluetooth-connected"
+        {...HIDDEN_FROM_READER}
         style={[
           styles.icon,
           {width: w(40), height: w(40), borderRadius: w(20)},
@@ -44,9 +49,7 @@ export function ConnectedDeviceInfoCard({
         <BluetoothIcon size={w(24)} color="#FFFFFF" connected />
       </View>
       <View style={{width: w(150)}}>
-        <Text numberOfLines={1} style={[styles.name, {fontSize: font(16)}]}>
-          {name}
-        </Text>
+        <Text style={[styles.name, {fontSize: font(16)}]}>{name}</Text>
       </View>
       <Pressable
         accessibilityRole="button"

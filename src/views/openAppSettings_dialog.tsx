@@ -61,8 +61,10 @@ export function OpenAppSettingsDialogView({
     return () => subscription.remove();
   }, []);
 
+  const title = translate('location_permission_required');
   return (
     <DialogFrame
+      title={title}
       style={[styles.dialog, {borderRadius: r(15)}]}
       actions={
         <View
@@ -81,7 +83,11 @@ export function OpenAppSettingsDialogView({
               left: Math.max(0, (44 - w(100)) / 2),
               right: Math.max(0, (44 - w(100)) / 2),
             }}
-            style={[styles.button, {width: w(100), minHeight: h(50)}]}>
+            // 100 by 50 at least: "go to settings" may be longer at a large text size.
+            style={[
+              styles.button,
+              {minWidth: w(100), minHeight: h(50), paddingHorizontal: w(6)},
+            ]}>
             <Text style={[styles.buttonText, {fontSize: font(16)}]}>
               {translate('go to settings')}
             </Text>
@@ -103,7 +109,7 @@ export function OpenAppSettingsDialogView({
               borderTopRightRadius: r(15),
             },
           ]}>
-          {translate('location_permission_required')}
+          {title}
         </ShrinkToFitText>
         <View testID="location-dialog-divider" style={styles.divider} />
       </View>

@@ -1,6 +1,6 @@
 // The company / site selection dialog and the confirmation that makes the assignment.
 import React, {useRef, useState} from 'react';
-import {Pressable, ScrollView, StyleSheet, TextInput, View} from 'react-native';
+import {Pressable, ScrollView, StyleSheet, View} from 'react-native';
 import {confirmChoice} from '../controllers/registrationFlow';
 import {translate} from '../localization/translate';
 import {platform} from '../platform';
@@ -17,6 +17,7 @@ import {
   type SearchDialogProps,
 } from './searchDialogOpener';
 import {Text} from './Text';
+import {TextInput} from './TextInput';
 
 export {SEARCH_DIALOG, openSearchDialog, type SearchDialogProps};
 
@@ -130,19 +131,22 @@ export function SearchDialog(
     );
   };
 
+  // The design's height is the least: the field grows with the system text size.
   const field = [
     styles.field,
     {
-      height: Math.max(h(48), 44),
+      minHeight: Math.max(h(48), 44),
       borderRadius: r(8),
       paddingHorizontal: w(12),
       fontSize: font(15),
     },
   ];
   const hasNames = shownItems.length > 0;
+  const heading = translate('title_setting', {title});
 
   return (
     <DialogFrame
+      title={heading}
       style={{width: w(350), borderRadius: r(15), padding: w(16)}}
       actions={
         <Pressable
@@ -164,8 +168,10 @@ export function SearchDialog(
           </Text>
         </Pressable>
       }>
-      <Text style={[styles.title, {fontSize: font(20), marginBottom: h(12)}]}>
-        {translate('title_setting', {title})}
+      <Text
+        accessibilityRole="header"
+        style={[styles.title, {fontSize: font(20), marginBottom: h(12)}]}>
+        {heading}
       </Text>
       <View style={styles.searchRow}>
         <TextInput
@@ -190,11 +196,11 @@ export function SearchDialog(
         <Pressable
           testID="list-toggle"
           accessibilityRole="button"
-          accessibilityLabel={listOpen ? 'hide list' : 'show list'}
+          accessibilityLabel={translate(listOpen ? 'hide list' : 'show list')}
           onPress={() => setListOpen(open => !open)}
           style={[
             styles.toggle,
-            {width: Math.max(w(44), 44), height: Math.max(h(48), 44)},
+            {width: Math.max(w(44), 44), minHeight: Math.max(h(48), 44)},
           ]}>
           <Text style={{fontSize: font(16)}}>{listOpen ? '▲' : '▼'}</Text>
         </Pressable>
@@ -204,7 +210,10 @@ export function SearchDialog(
           testID="list-area"
           style={[
             styles.listArea,
-            hasNames ? {minHeight: h(50), maxHeight: h(200)} : {height: h(50)},
+            // With nothing to list, 50 is the least: "no found" may take two lines.
+            hasNames
+              ? {minHeight: h(50), maxHeight: h(200)}
+              : {minHeight: h(50)},
             {marginTop: h(6), borderRadius: r(8)},
           ]}>
           {hasNames ? (
@@ -256,9 +265,11 @@ export function SearchConfirmDialog({
   close: () => void;
 }): React.JSX.Element {
   const {w, h, r, font} = useScale();
+  const question = translate('is correct', {title, target: `[${target}]`});
   return (
     <DialogFrame
       testID="confirm-dialog"
+      title={question}
       style={{width: w(330), borderRadius: r(15), padding: w(20)}}
       actions={
         <CancelConfirmButtons
@@ -268,8 +279,10 @@ export function SearchConfirmDialog({
           confirmTestID="final-confirm"
         />
       }>
-      <Text style={[styles.question, {fontSize: font(17)}]}>
-        {translate('is correct', {title, target: `[${target}]`})}
+      <Text
+        accessibilityRole="header"
+        style={[styles.question, {fontSize: font(17)}]}>
+        {question}
       </Text>
       <View
         style={[
@@ -287,7 +300,8 @@ export function SearchConfirmDialog({
 const styles = StyleSheet.create({
   title: {textAlign: 'center', fontWeight: '700', color: '#000000'},
   searchRow: {flexDirection: 'row', alignItems: 'center'},
-  grow: {flex: 1},
+  // Narrower than its text where it must: a field keeps the room its font asks for otherwise.
+  grow: {flex: 1, minWidth: 0},
   field: {borderWidth: 1, borderColor: '#DADADA', color: '#000000'},
   toggle: {alignItems: 'center', justifyContent: 'center'},
   listArea: {borderWidth: 1, borderColor: '#DADADA', overflow: 'hidden'},

@@ -12,6 +12,7 @@ import type {
   BleScanResult,
   Subscription,
 } from '../platform/ports';
+import {HIDDEN_FROM_READER} from './accessibility';
 import {BleClass} from './ble_class';
 import {BluetoothIcon} from './BluetoothIcon';
 import {BRAND_BLUE} from './colors';
@@ -222,10 +223,12 @@ export function SelectBleDeviceDialog({
   );
 }
 
+/** Beside the device's name, which says it all: hidden from the screen reader. */
 function Leading({size}: {size: number}): React.JSX.Element {
   return (
     <View
-      accessibilityLabel="bluetooth"
+      testID="bluetooth-leading"
+      {...HIDDEN_FROM_READER}
       style={[
         styles.leading,
         {width: size, height: size, borderRadius: size / 2},
@@ -269,6 +272,7 @@ export function SelectBleDeviceListDialog({
   const results = [...state.foundResults];
   return (
     <DialogFrame
+      title={translate('select device')}
       style={{width: w(330), borderRadius: r(15), padding: w(16)}}
       actions={
         <Pressable
@@ -283,7 +287,9 @@ export function SelectBleDeviceListDialog({
           </Text>
         </Pressable>
       }>
-      <Text style={[styles.title, {fontSize: font(20)}]}>
+      <Text
+        accessibilityRole="header"
+        style={[styles.title, {fontSize: font(20)}]}>
         {translate('select device')}
       </Text>
       <View style={[styles.divider, {marginVertical: h(8)}]} />
@@ -296,6 +302,9 @@ export function SelectBleDeviceListDialog({
             {index > 0 ? <View style={styles.divider} /> : null}
             <Pressable
               accessibilityRole="button"
+              accessibilityLabel={
+                deviceName(result) || translate('unnamed device')
+              }
               onPress={() => state.onTap(result.device, close)}
               style={[
                 styles.row,

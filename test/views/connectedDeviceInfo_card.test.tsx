@@ -72,9 +72,11 @@ it('shows the platform name, empty when the platform knows none', async () => {
   await connectAndRender(FIXTURE_REMOTE_IDS.assigned);
   expect(screen.queryByText('K4 Sensor C')).toBeNull();
   // The link-in-use form of the rune, not the plain one of the scan list.
+  const hidden = {includeHiddenElements: true};
   expect(
-    within(screen.getByLabelText('bluetooth connected')).getAllByTestId(
+    within(screen.getByTestId('bluetooth-connected', hidden)).getAllByTestId(
       'bluetooth-link-dot',
+      hidden,
     ),
   ).toHaveLength(2);
 

@@ -113,8 +113,10 @@ it('lists each device advertising the serial service once, in order found, and n
   ]);
   expect(shownNames()).toEqual(['K4 Sensor', 'K4 Sensor B', 'K4 Sensor C', '']);
   expect(screen.queryByText('Galaxy Buds')).toBeNull();
-  expect(screen.getAllByLabelText('bluetooth')).toHaveLength(4);
-  expect(screen.queryAllByTestId('bluetooth-link-dot')).toEqual([]);
+  // One icon a row, hidden from the screen reader beside the name.
+  const hidden = {includeHiddenElements: true};
+  expect(screen.getAllByTestId('bluetooth-leading', hidden)).toHaveLength(4);
+  expect(screen.queryAllByTestId('bluetooth-link-dot', hidden)).toEqual([]);
 
   await advance(2000);
   expect(rig.lines).toContain('Scanning, finished.');
