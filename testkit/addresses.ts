@@ -46,11 +46,25 @@ export const OCTETS = {
   lostIdentifierRest: 100,
   /** Nothing listens for MQTT. */
   lostIdentifierNoBroker: 101,
+  slowPostRest: 211,
+  /** Nothing listens for MQTT. */
+  slowPostNoBroker: 212,
   // android/check (the phone's socket code on a JVM), test/native
   phoneSocketsPeers: 200,
   phoneSocketsTls: 201,
   /** Accepts TCP and never answers a TLS handshake. */
   phoneSocketsSilentTls: 202,
+  // the status line and the sensor link coming back (test/uplink, test/controllers, test/road, e2e)
+  uplinkStateBroker: 227,
+  /** A broker of the test's own that answers CONNACK as told, or TLS with another CA. */
+  uplinkStateRaw: 228,
+  registrationTroubleRest: 229,
+  journeyStatusLine: 240,
+  journeyStatusTls: 241,
+  bleReconnectRest: 242,
+  /** Nothing listens for MQTT. */
+  bleReconnectNoBroker: 243,
+  bleReconnectBroker: 244,
   // test/views
   searchDialogRest: 55,
   // test/dev
@@ -62,6 +76,8 @@ export const OCTETS = {
   webServerUpstream: 67,
   /** Only named in the served page; nothing listens. */
   webServerPageBroker: 85,
+  idleSocketsWeb: 213,
+  idleSocketsBroker: 214,
   stack: 70,
   stackTakenBroker: 71,
   stackTakenRest: 72,
@@ -85,6 +101,9 @@ export const OCTETS = {
   journeyOutbox: 139,
   journeyReopen: 154,
   journeyDialogLayout: 160,
+  journeyLargeText: 235,
+  // test/views: drawn Korean leaves requests and log lines as they were
+  largeTextRest: 236,
   // bench
   benchUplink: 19,
   benchPipeline: 45,
@@ -94,6 +113,7 @@ export const OCTETS = {
   benchOutbox: 136,
   /** The gate the memory round's app dials, shut while lines queue. */
   benchOutboxGate: 215,
+  benchFleet: 216,
   benchRestBounds: 155,
 } as const;
 
@@ -117,10 +137,10 @@ export const RESERVED = {
     use: 'npm start and what runs by hand (127.0.0.1, and the --host 127.0.0.2 the stack suggests)',
   },
   phoneSockets: {from: 203, to: 209, use: 'the phone socket tests'},
-  outbox: {from: 216, to: 219, use: 'the outbox tests to come'},
-  visibleState: {from: 220, to: 229, use: 'the visible state tests'},
+  outbox: {from: 217, to: 219, use: 'the outbox tests to come'},
+  visibleState: {from: 220, to: 226, use: 'the visible state tests'},
   hermesBench: {from: 230, to: 234, use: 'the Hermes benchmark'},
-  largeText: {from: 235, to: 239, use: 'the large text tests'},
+  largeText: {from: 237, to: 239, use: 'the large text tests'},
 } as const satisfies Record<string, OctetRange>;
 
 export type ReservedName = keyof typeof RESERVED;
