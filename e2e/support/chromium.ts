@@ -3,7 +3,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {chromium, type BrowserContext, type Page} from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from 'playwright-core';
 import {outputDir} from '../../testkit/netBlock';
 
 export const SCREENSHOTS = outputDir('test-output/screenshots');
@@ -70,6 +75,31 @@ export interface SessionOptions {
   geolocation?: {latitude: number; longitude: number};
 }
 
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+];
+
+/**
+ * One browser for journeys that go through many short sessions: each gets a context of
+ * its own (fresh storage, its own locale and window size) and closes it.
+ */
+export async function launchChromium(): Promise<Browser> {
+  if (!chromiumPath) {
+    throw new Error('chromium is not installed');
+  }
+  return chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: CHROMIUM_ARGS,
+    timeout: 20000,
+  });
+}
+
 export async function openBrowser(
   options: SessionOptions = {},
 ): Promise<BrowserSession> {
@@ -77,14 +107,7 @@ export async function openBrowser(
     throw new Error('chromium is not installed');
   }
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'k4-chromium-'));
-  const args = [
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-  ];
+  const args = [...CHROMIUM_ARGS];
   if (options.locale) {
     args.push(`--lang=${options.locale}`);
   }
