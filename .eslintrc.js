@@ -69,6 +69,17 @@ const CORE_FOLDERS = [
   'src/uplink',
 ];
 
+// The Korean word joiner changes text for drawing only; the Android text display is its one
+// user, and only the shared Text view asks for a drawn string. Nothing that logs, sends or
+// keeps text may reach either.
+const WORD_JOINER_IMPORT = {
+  group: ['**/koreanWordJoiner'],
+  message:
+    'The word joiner is for drawn text only: the Android text display applies it, through the shared Text view.',
+};
+const WORD_JOINER_USER = 'src/platform/native/textDisplay.ts';
+const DRAWN_STRING_CALLER = 'src/views/Text.tsx';
+
 function restrictedImports(extraPaths) {
   return {
     paths: PLATFORM_ONLY_MODULES.map(name => ({
@@ -78,6 +89,7 @@ function restrictedImports(extraPaths) {
     })).concat(extraPaths),
     patterns: [
       {group: ['node:*'], message: 'Node modules belong in src/platform/node.'},
+      WORD_JOINER_IMPORT,
     ],
   };
 }
@@ -126,6 +138,24 @@ const NOT_ADAPTERS = ['src/platform/sim/recording'];
 
 const SECRET_NAME = '/pass(word)?|secret|credential/i';
 
+const SECRET_LOGGING = [
+  {
+    selector: `CallExpression[callee.name=/^(log|debugLog)$/] Identifier[name=${SECRET_NAME}]`,
+    message:
+      'Never log a value named like a secret; log only whether it is set.',
+  },
+  {
+    selector: `CallExpression[callee.object.name='console'] Identifier[name=${SECRET_NAME}]`,
+    message:
+      'Never log a value named like a secret; log only whether it is set.',
+  },
+];
+const DRAWN_STRING_USE = {
+  selector: "MemberExpression[property.name='drawnString']",
+  message:
+    'A drawn string is for the screen only (Korean gets word joiners on Android): draw text through the Text view of src/views/Text.tsx.',
+};
+
 module.exports = {
   root: true,
   extends: '@react-native',
@@ -164,21 +194,20 @@ module.exports = {
     ],
     'import/no-cycle': ['error', {ignoreExternal: true}],
     'import/no-useless-path-segments': ['error', {noUselessIndex: true}],
-    'no-restricted-syntax': [
-      'error',
-      {
-        selector: `CallExpression[callee.name=/^(log|debugLog)$/] Identifier[name=${SECRET_NAME}]`,
-        message:
-          'Never log a value named like a secret; log only whether it is set.',
-      },
-      {
-        selector: `CallExpression[callee.object.name='console'] Identifier[name=${SECRET_NAME}]`,
-        message:
-          'Never log a value named like a secret; log only whether it is set.',
-      },
-    ],
+    'no-restricted-syntax': ['error', ...SECRET_LOGGING, DRAWN_STRING_USE],
   },
   overrides: [
+    {
+      files: [DRAWN_STRING_CALLER, 'test/**'],
+      rules: {'no-restricted-syntax': ['error', ...SECRET_LOGGING]},
+    },
+    {
+      files: ['src/platform/**'],
+      excludedFiles: [WORD_JOINER_USER],
+      rules: {
+        'no-restricted-imports': ['error', {patterns: [WORD_JOINER_IMPORT]}],
+      },
+    },
     {
       files: ['{src,bench,dev,e2e,web}/**/*.{ts,tsx,js}'],
       rules: {
