@@ -11,6 +11,8 @@ const K4_SETTINGS = [
   'K4_OUTBOX_LINES',
   'K4_MQTT_TLS',
   'K4_MQTT_CA',
+  'K4_STATUS_LINE',
+  'K4_BLE_RECONNECT',
 ];
 
 /** A CA setting without a certificate fails the bundle, as it fails npm start (settings.ts). */

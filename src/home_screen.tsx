@@ -7,6 +7,7 @@ import {createControllers} from './controllers';
 import type {BleController} from './controllers/ble_controller';
 import type {GeoController} from './controllers/geo_controller';
 import type {UnfinishedRegistration} from './controllers/packet_controller';
+import type {UplinkStatusLine} from './controllers/uplinkStatus';
 import {_requestPermissionForLocation} from './homeLocationPermission';
 import {translate} from './localization/translate';
 import {platform} from './platform';
@@ -20,6 +21,7 @@ import {ConnectedDeviceInfoCard} from './views/connectedDeviceInfo_card';
 import {useScale} from './views/scaling';
 import {searchDialogOpener} from './views/searchDialogOpener';
 import {SelectBleDeviceDialog} from './views/selectBleDevice_dialog';
+import {StatusLine} from './views/StatusLine';
 
 export {_requestPermissionForLocation} from './homeLocationPermission';
 
@@ -38,6 +40,8 @@ export class HomeScreenState {
   lastBackPress: number;
   /** A registration waiting for its sensor to be connected again, shown under the card. */
   readonly unfinishedRegistration: Observable<UnfinishedRegistration | null>;
+  /** The line on the uplink and the registration; null unless K4_STATUS_LINE is on. */
+  readonly statusLine: UplinkStatusLine | null;
 
   constructor(private readonly rebuild: () => void = () => {}) {
     // The first home screen brings the controllers to life; a later one finds them.
@@ -46,6 +50,7 @@ export class HomeScreenState {
     this.bleController = controllers.bleController;
     this.unfinishedRegistration =
       controllers.packetController.unfinishedRegistration;
+    this.statusLine = controllers.statusLine;
     this.lastBackPress = nowMicros();
   }
 
@@ -114,7 +119,9 @@ function UnfinishedRegistrationNotice({
         styles.notice,
         {top: s.h(400), paddingHorizontal: s.w(16), fontSize: s.font(14)},
       ]}>
-      {translate('reconnect to finish registration')}
+      {translate('reconnect to finish registration', {
+        sensor: unfinished.sensor || unfinished.bleAddress || '',
+      })}
     </Text>
   );
 }
@@ -129,6 +136,7 @@ export function HomeScreen() {
   const s = useScale();
   // The app bar reaches under the status bar; the buttons stay above the navigation bar.
   const insets = useSafeAreaInsets();
+  const devices = <DeviceArea bleController={state.bleController} />;
 
   useEffect(() => {
     state.initState();
@@ -147,7 +155,16 @@ export function HomeScreen() {
       </View>
       <View style={[styles.body, {margin: s.r(8)}]}>
         <View style={StyleSheet.absoluteFill}>
-          <DeviceArea bleController={state.bleController} />
+          {state.statusLine ? (
+            <>
+              <StatusLine line={state.statusLine} />
+              <View style={[styles.belowLine, {marginTop: s.h(4)}]}>
+                {devices}
+              </View>
+            </>
+          ) : (
+            devices
+          )}
         </View>
         <UnfinishedRegistrationNotice
           registration={state.unfinishedRegistration}
@@ -178,6 +195,7 @@ export function HomeScreen() {
 const styles = StyleSheet.create({
   page: {flex: 1, backgroundColor: '#FFFFFF'},
   body: {flex: 1},
+  belowLine: {flex: 1},
   buttons: {
     position: 'absolute',
     left: 0,

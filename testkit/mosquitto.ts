@@ -1,6 +1,6 @@
 // A real Mosquitto broker on a loopback address of the test's own, and a raw subscriber
 // that keeps every payload byte for byte. Shared by tests, journeys and benchmarks.
-import {spawn, type ChildProcess} from 'node:child_process';
+import {execFileSync, spawn, type ChildProcess} from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -30,6 +30,7 @@ function findExecutable(name: string): string | undefined {
 
 export const mosquittoPath = findExecutable('mosquitto');
 export const mosquittoPubPath = findExecutable('mosquitto_pub');
+export const mosquittoPasswdPath = findExecutable('mosquitto_passwd');
 
 /**
  * `describe` when Mosquitto is installed; otherwise the suite is skipped with a message,
@@ -92,20 +93,53 @@ export interface Broker {
   port: number;
   start(): Promise<void>;
   stop(): Promise<void>;
+  /**
+   * With a password file only: the password `user` is let in with from the next start on
+   * (Mosquitto reads the file when it starts).
+   */
+  setPassword(user: string, password: string): void;
 }
 
-/** A Mosquitto that accepts anonymous and password clients on host:port. */
-export function mosquittoBroker(host: string, port = 1883): Broker {
+/**
+ * A Mosquitto on host:port. Without `users` it accepts anonymous and password clients;
+ * with them, only those users, each with its password, from a password file.
+ */
+export function mosquittoBroker(
+  host: string,
+  port = 1883,
+  options: {users?: Record<string, string>} = {},
+): Broker {
   if (!mosquittoPath) {
     throw new Error('mosquitto is not installed');
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'k4-mosquitto-'));
   const config = path.join(dir, 'mosquitto.conf');
+  const passwords = path.join(dir, 'passwords');
+  const setPassword = (user: string, password: string) => {
+    if (!mosquittoPasswdPath) {
+      throw new Error('mosquitto_passwd is not installed (package mosquitto)');
+    }
+    const exists = fs.existsSync(passwords);
+    execFileSync(mosquittoPasswdPath, [
+      '-b',
+      ...(exists ? [] : ['-c']),
+      passwords,
+      user,
+      password,
+    ]);
+    fs.chmodSync(passwords, 0o644); // Mosquitto started as root reads it as "mosquitto"
+  };
+  for (const [user, password] of Object.entries(options.users ?? {})) {
+    setPassword(user, password);
+  }
+  fs.chmodSync(dir, 0o755);
   fs.writeFileSync(
     config,
     [
       `listener ${port} ${host}`,
-      'allow_anonymous true',
+      ...(options.users
+        ? ['allow_anonymous false', `password_file ${passwords}`]
+        : ['allow_anonymous true']),
       'persistence false',
       'log_dest none',
       'set_tcp_nodelay true',
@@ -116,6 +150,14 @@ export function mosquittoBroker(host: string, port = 1883): Broker {
   return {
     host,
     port,
+    setPassword(user, password) {
+      if (!options.users) {
+        throw new Error(
+          'this broker takes anonymous clients: it has no passwords',
+        );
+      }
+      setPassword(user, password);
+    },
     async start() {
       if (child) {
         return;

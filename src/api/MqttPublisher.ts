@@ -3,10 +3,18 @@
 // line that finds the link down connects again; with the outbox on, waiting lines bring
 // the link back under a back-off.
 import {errorText, log} from '../platform/log';
+import {Observable} from '../platform/observable';
 import {settings} from '../platform/settings';
 import {MqttClient} from '../uplink/mqtt';
 import type {SenderLink} from '../uplink/outbox/outboxSender';
 import {ReconnectBackoff} from '../uplink/outbox/reconnectBackoff';
+import {
+  INITIAL_UPLINK_STATE,
+  linkAfterConnect,
+  linkAfterError,
+  type UplinkLink,
+  type UplinkState,
+} from '../uplink/uplinkState';
 
 export const MQTT_PORT = 1883;
 export const MQTT_TLS_PORT = 8883;
@@ -24,10 +32,12 @@ function publish(client: MqttClient, text: string): boolean {
   }
 }
 
-/** Told of every connection up and down (the outbox's sender). */
+/** Told of every connection up and down (the outbox's sender), whose counts it shows. */
 export interface LinkWatcher {
   linkUp(): void;
   linkDown(): void;
+  readonly queued: Observable<number>;
+  readonly dropped: Observable<number>;
 }
 
 export class MqttPublisher implements SenderLink {
@@ -37,6 +47,9 @@ export class MqttPublisher implements SenderLink {
   private configured?: MqttClient;
   /** The connect under way, shared by every caller that finds the link down meanwhile. */
   private connecting?: Promise<boolean>;
+  private stopCounting?: () => void;
+  /** What the uplink is doing, for the home screen's status line. */
+  readonly uplinkState = new Observable<UplinkState>(INITIAL_UPLINK_STATE);
 
   get client(): MqttClient {
     if (!this.configured) {
@@ -116,7 +129,32 @@ export class MqttPublisher implements SenderLink {
     const connected = this.connecting
       ? await this.connecting
       : await this.reconnect();
-    return connected && publish(client, text);
+    if (connected && publish(client, text)) {
+      return true;
+    }
+    return this.notSent();
+  }
+
+  /** A line the session could not hand over (outbox off): it is dropped, and counted here. */
+  private notSent(): Promise<boolean> {
+    const {notSent} = this.uplinkState.value;
+    this.changeState({
+      notSent: {
+        count: (notSent?.count ?? 0) + 1,
+        since: notSent?.since ?? Date.now(),
+      },
+    });
+    return NOT_SENT;
+  }
+
+  private changeState(change: Partial<UplinkState>): void {
+    this.uplinkState.value = {...this.uplinkState.value, ...change};
+  }
+
+  private changeLink(link: UplinkLink, error?: string | null): void {
+    this.changeState(
+      error === undefined || error === null ? {link} : {link, lastError: error},
+    );
   }
 
   /**
@@ -125,6 +163,16 @@ export class MqttPublisher implements SenderLink {
    */
   attachSender(sender: LinkWatcher, linesWait: () => boolean): void {
     this.linkWatcher = sender;
+    const counts = () =>
+      this.changeState({
+        outbox: {queued: sender.queued.value, dropped: sender.dropped.value},
+      });
+    counts();
+    const watches = [
+      sender.queued.subscribe(counts),
+      sender.dropped.subscribe(counts),
+    ];
+    this.stopCounting = () => watches.forEach(stop => stop());
     this.backoff = new ReconnectBackoff({
       connect: () => this.connect(),
       state: () => this.client.connectionStatus.state,
@@ -138,6 +186,9 @@ export class MqttPublisher implements SenderLink {
     this.backoff?.stop();
     this.backoff = undefined;
     this.linkWatcher = undefined;
+    this.stopCounting?.();
+    this.stopCounting = undefined;
+    this.changeState({outbox: null});
   }
 
   linesWaiting(): void {
@@ -154,12 +205,19 @@ export class MqttPublisher implements SenderLink {
 
   onConnected(): void {
     log('MQTT_LOGS:: Connected');
+    this.changeState({link: {kind: 'connected'}, notSent: null});
     this.backoff?.linkUp(); // before the sender sends, so that what it sends counts
     this.linkWatcher?.linkUp();
   }
 
   onDisconnected(): void {
     log('MQTT_LOGS:: Disconnected');
+    if (this.client.connectionStatus.disconnectionOrigin === 'unsolicited') {
+      this.changeLink(
+        {kind: 'lost'},
+        `MQTT broker ${this.client.peer()}: the connection was lost`,
+      );
+    }
     this.linkWatcher?.linkDown();
     this.backoff?.linkDown();
   }
@@ -188,10 +246,13 @@ export class MqttPublisher implements SenderLink {
   private async connectOnce(): Promise<boolean> {
     log('###### connect()');
     const client = this.client;
+    this.changeLink({kind: 'connecting'});
+    let outcome;
     try {
-      await client.connect();
+      outcome = await client.connect();
     } catch (error) {
       log(`###### Exception: ${errorText(error)}`);
+      this.changeLink(linkAfterError(error, client.peer()), errorText(error));
       client.disconnect();
       return false;
     }
@@ -203,6 +264,10 @@ export class MqttPublisher implements SenderLink {
     log(
       `MQTT_LOGS::ERROR Mosquitto client connection failed - disconnecting, status is ${client.connectionStatus}`,
     );
+    const failed = linkAfterConnect(outcome, client.peer());
+    if (failed) {
+      this.changeLink(failed.link, failed.error);
+    }
     client.disconnect();
     return false;
   }

@@ -2,6 +2,7 @@
 import {Buffer} from 'buffer';
 import {platform} from '../platform';
 import {errorText, log} from '../platform/log';
+import {Observable} from '../platform/observable';
 import type {HttpLimits, HttpRequest} from '../platform/ports';
 import {Controller} from '../platform/registry';
 import {settings} from '../platform/settings';
@@ -48,7 +49,17 @@ export interface GetApiConnectOptions {
   limitsForTests?: Partial<HttpLimits>;
 }
 
+/** One request as it ended; the registration's trouble is read from these. */
+export interface ServerAnswer {
+  method: 'GET' | 'POST';
+  path: string;
+  /** null when the request did not complete. */
+  statusCode: number | null;
+}
+
 export class GetApiConnect extends Controller {
+  /** The last request's end, notified for every request. */
+  readonly answered = new Observable<ServerAnswer | null>(null);
   private defaultContentType: string | undefined;
   private limits: HttpLimits = HTTP_LIMITS;
 
@@ -81,6 +92,11 @@ export class GetApiConnect extends Controller {
   async getVoid(path: string): Promise<HttpResponse> {
     try {
       const response = await this.send('GET', path);
+      this.answered.value = {
+        method: 'GET',
+        path,
+        statusCode: response.statusCode,
+      };
       log(statusText(response));
       return response;
     } catch (error) {
@@ -93,6 +109,11 @@ export class GetApiConnect extends Controller {
     try {
       const bytes = new TextEncoder().encode(JSON.stringify(body));
       const response = await this.send('POST', DEVICE_PATH, bytes);
+      this.answered.value = {
+        method: 'POST',
+        path: DEVICE_PATH,
+        statusCode: response.statusCode,
+      };
       log(`postVoid response.statuscode : ${statusText(response)}`);
       log(`Post response: ${textForm(response.body)}`);
       return response;

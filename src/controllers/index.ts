@@ -3,6 +3,7 @@
 import {setReceivePacket} from '../ble/global_variables';
 import {ReceivePacket} from '../ble/receivePacket';
 import {find, isRegistered, put} from '../platform/registry';
+import {settings} from '../platform/settings';
 import {ApiController} from './api_controller';
 import {BleController} from './ble_controller';
 import {CountController} from './count_controller';
@@ -11,6 +12,7 @@ import {GeoController} from './geo_controller';
 import {GetApiConnect} from './getApi_connect';
 import {PacketController} from './packet_controller';
 import {SendMQTTController} from './send_mqtt_controller';
+import {UplinkStatusLine} from './uplinkStatus';
 
 export interface Controllers {
   countController: CountController;
@@ -19,6 +21,8 @@ export interface Controllers {
   bleController: BleController;
   apiController: ApiController;
   packetController: PacketController;
+  /** The home screen's status line; null unless K4_STATUS_LINE is on. */
+  statusLine: UplinkStatusLine | null;
 }
 
 /** What the controllers need from the app's screens. */
@@ -65,6 +69,12 @@ export function createControllers(shell: ControllerShell): Controllers {
     {permanent: true},
   );
   setReceivePacket(new ReceivePacket(packetController));
+  const statusLine = settings().statusLine
+    ? new UplinkStatusLine({
+        uplink: sendMqttController.uplinkState,
+        registration: packetController.registrationTrouble,
+      })
+    : null;
   built = {
     countController,
     geoController,
@@ -72,6 +82,7 @@ export function createControllers(shell: ControllerShell): Controllers {
     bleController,
     apiController,
     packetController,
+    statusLine,
   };
   return built;
 }

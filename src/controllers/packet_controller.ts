@@ -15,7 +15,9 @@ import type {CountController} from './count_controller';
 import type {SearchDialogOpener} from './dialogs';
 import type {GeoController} from './geo_controller';
 import {RegistrationFlow} from './registrationFlow';
+import {RegistrationTroubleWatch} from './registrationTrouble';
 import type {SendMQTTController} from './send_mqtt_controller';
+import {sensorName} from './sensorName';
 
 export type {UnfinishedRegistration} from './registrationFlow';
 
@@ -38,6 +40,10 @@ export class PacketController extends Controller implements PacketIntake {
   private readonly countController: CountController;
   private readonly formatPacket = new FormatPacket();
   private readonly registration: RegistrationFlow;
+  private readonly bleController: BleController;
+  private readonly troubleWatch: RegistrationTroubleWatch;
+  /** The registration's trouble with the server, for the status line. */
+  readonly registrationTrouble: RegistrationTroubleWatch['trouble'];
   /** Set while a device holds no identifier because its 'set id' was lost; the home screen shows it. */
   readonly unfinishedRegistration: RegistrationFlow['unfinishedRegistration'];
 
@@ -52,6 +58,11 @@ export class PacketController extends Controller implements PacketIntake {
       dialogs: parts.dialogs,
     });
     this.unfinishedRegistration = this.registration.unfinishedRegistration;
+    this.bleController = parts.bleController;
+    this.troubleWatch = new RegistrationTroubleWatch(
+      parts.apiController.getApiConnect.answered,
+    );
+    this.registrationTrouble = this.troubleWatch.trouble;
   }
 
   /** The packet callback the intake hands to the link: every packet goes to checkQ. */
@@ -88,7 +99,11 @@ export class PacketController extends Controller implements PacketIntake {
 
   /** The registration flow of one device-info packet; its result is not used. */
   qOneMsg(packet: number[]): Promise<void> {
-    return this.registration.run(packet);
+    const bleAddress = this.bleController.bleModel.value.bleAddress;
+    return this.troubleWatch.during(
+      {name: bleAddress === null ? '' : sensorName(bleAddress), bleAddress},
+      () => this.registration.run(packet),
+    );
   }
 
   /** The site check's answer: the dialog for what is missing, or only a log line. */

@@ -1,11 +1,32 @@
 // Identifiers the server assigned that have not reached their device yet. They are kept in
 // the preferences, keyed by the device's BLE address, so that a 'set id' lost with the link
 // is sent again on the next connection, even after a restart, instead of registering the
-// device a second time.
+// device a second time. Beside them, the registration whose 'set id' was lost, so that the
+// home screen still asks for that sensor after a restart.
 import {platform} from '../platform';
 import {errorText, log} from '../platform/log';
 
 const KEY_PREFIX = 'pendingDeviceId:';
+const UNFINISHED_KEY = 'unfinishedRegistration';
+
+/** A registration that waits for its device to be connected again. */
+export interface UnfinishedRegistration {
+  bleAddress: string | null;
+  identifier: string;
+  /** The sensor's name, or its BLE address. */
+  sensor: string;
+}
+
+function isUnfinished(value: unknown): value is UnfinishedRegistration {
+  const record = value as Partial<UnfinishedRegistration> | null;
+  return (
+    typeof record === 'object' &&
+    record !== null &&
+    (record.bleAddress === null || typeof record.bleAddress === 'string') &&
+    typeof record.identifier === 'string' &&
+    typeof record.sensor === 'string'
+  );
+}
 
 export class PendingIdentifiers {
   /** The identifier waiting for this device, or null. An unreadable store counts as none. */
@@ -38,6 +59,53 @@ export class PendingIdentifiers {
         `Could not keep ${identifier} for ${bleAddress} until the device confirms it (${errorText(
           error,
         )}): if "set id" is lost, the device will be registered again.`,
+      );
+    }
+  }
+
+  /** The registration whose 'set id' was lost, as kept; null when none (or unreadable). */
+  async unfinished(): Promise<UnfinishedRegistration | null> {
+    try {
+      const store = await platform().preferences.load();
+      const text = store.getString(UNFINISHED_KEY);
+      const kept: unknown = text === undefined ? null : JSON.parse(text);
+      return isUnfinished(kept) ? kept : null;
+    } catch (error) {
+      log(
+        `Could not read the unfinished registration (${errorText(
+          error,
+        )}): the home screen does not ask for its sensor.`,
+      );
+      return null;
+    }
+  }
+
+  async keepUnfinished(registration: UnfinishedRegistration): Promise<void> {
+    try {
+      const store = await platform().preferences.load();
+      await store.setString(UNFINISHED_KEY, JSON.stringify(registration));
+    } catch (error) {
+      log(
+        `Could not keep the unfinished registration of ${
+          registration.sensor
+        } (${errorText(
+          error,
+        )}): after a restart the home screen does not ask for it.`,
+      );
+    }
+  }
+
+  /** The registration of the device at `bleAddress` is no longer unfinished. */
+  async forgetUnfinished(bleAddress: string | null): Promise<void> {
+    try {
+      const kept = await this.unfinished();
+      if (kept && kept.bleAddress === bleAddress) {
+        const store = await platform().preferences.load();
+        await store.remove(UNFINISHED_KEY);
+      }
+    } catch (error) {
+      log(
+        `Could not forget the unfinished registration (${errorText(error)}).`,
       );
     }
   }

@@ -11,6 +11,7 @@ import {
   subFieldsOf,
 } from '../ble/formatPacket';
 import {platform} from '../platform';
+import {detach} from '../platform/detach';
 import {log} from '../platform/log';
 import {Observable} from '../platform/observable';
 import type {ScreenName} from '../platform/ports';
@@ -23,7 +24,13 @@ import {
 } from './api_controller';
 import type {BleController} from './ble_controller';
 import type {SearchDialogOpener, SearchDialogProps} from './dialogs';
-import {PendingIdentifiers} from './pendingIdentifiers';
+import {
+  PendingIdentifiers,
+  type UnfinishedRegistration,
+} from './pendingIdentifiers';
+import {sensorName} from './sensorName';
+
+export type {UnfinishedRegistration};
 
 /** The identifier a device reports until the server gave it one; fixed by contract (firmware). */
 export const UNREGISTERED_ID = 'XXX';
@@ -45,12 +52,6 @@ export interface DeviceIdentity {
   identifier: string;
   hwVersion: string;
   swVersion: string;
-}
-
-/** A registration that waits for its device to be connected again. */
-export interface UnfinishedRegistration {
-  bleAddress: string | null;
-  identifier: string;
 }
 
 /** What the dialog steps work with. */
@@ -134,7 +135,18 @@ export class RegistrationFlow {
   readonly unfinishedRegistration =
     new Observable<UnfinishedRegistration | null>(null);
 
-  constructor(private readonly parts: RegistrationParts) {}
+  constructor(private readonly parts: RegistrationParts) {
+    detach(this.restoreUnfinished(), 'restoring the unfinished registration');
+  }
+
+  /** The notice of an earlier run of the app, unless this run has changed it meanwhile. */
+  private async restoreUnfinished(): Promise<void> {
+    const version = this.unfinishedRegistration.version;
+    const kept = await this.pendingIdentifiers.unfinished();
+    if (kept && this.unfinishedRegistration.version === version) {
+      this.unfinishedRegistration.value = kept;
+    }
+  }
 
   /** One device-info packet, up to the dialog it opens or the end it reaches. */
   async run(packet: readonly number[]): Promise<void> {
@@ -170,7 +182,7 @@ export class RegistrationFlow {
   private async checkKnownDevice(identifier: string): Promise<void> {
     const bleAddress = this.bleAddress();
     await this.pendingIdentifiers.forget(bleAddress);
-    this.clearUnfinished(bleAddress);
+    await this.clearUnfinished(bleAddress);
     const result = await this.parts.api.getSiteInfo(identifier);
     await this.checkSiteInfo(result, identifier);
   }
@@ -224,7 +236,7 @@ export class RegistrationFlow {
     bleAddress: string | null,
   ): Promise<boolean> {
     if (await this.send(identifierCommand(newId))) {
-      this.clearUnfinished(bleAddress);
+      await this.clearUnfinished(bleAddress);
       return true;
     }
     // The device still has no identifier: a company chosen now would go to a record
@@ -232,14 +244,21 @@ export class RegistrationFlow {
     log(
       `"set id ${newId}" did not reach the device: reconnect it to finish its registration.`,
     );
-    this.unfinishedRegistration.value = {bleAddress, identifier: newId};
+    const unfinished = {
+      bleAddress,
+      identifier: newId,
+      sensor: bleAddress === null ? '' : sensorName(bleAddress),
+    };
+    this.unfinishedRegistration.value = unfinished;
+    await this.pendingIdentifiers.keepUnfinished(unfinished);
     return false;
   }
 
-  private clearUnfinished(bleAddress: string | null): void {
+  private async clearUnfinished(bleAddress: string | null): Promise<void> {
     if (this.unfinishedRegistration.value?.bleAddress === bleAddress) {
       this.unfinishedRegistration.value = null;
     }
+    await this.pendingIdentifiers.forgetUnfinished(bleAddress);
   }
 
   /** Opens the dialog for what the site check found missing: the company, or the site. */

@@ -4,8 +4,10 @@ import {startOutboxUplink, type OutboxUplink} from '../api/outboxUplink';
 import {platform} from '../platform';
 import {detach} from '../platform/detach';
 import {log} from '../platform/log';
+import {Observable} from '../platform/observable';
 import {Controller, find} from '../platform/registry';
 import {settings} from '../platform/settings';
+import {INITIAL_UPLINK_STATE, type UplinkState} from '../uplink/uplinkState';
 import {CountController} from './count_controller';
 import {GeoController} from './geo_controller';
 
@@ -17,6 +19,8 @@ export class SendMQTTController extends Controller {
   /** Set while the outbox is on (K4_OUTBOX_LINES above 0). */
   private outbox?: OutboxUplink;
   private readonly countController: CountController;
+  /** The publisher's uplink state, here already before onInit has made the publisher. */
+  readonly uplinkState = new Observable<UplinkState>(INITIAL_UPLINK_STATE);
 
   /** Without parts, both are looked up; position tracking only has to exist before the uplink. */
   constructor(
@@ -42,6 +46,7 @@ export class SendMQTTController extends Controller {
     await super.onInit();
     await new MqttConfig().setClientId();
     const publisher = new MqttPublisher();
+    publisher.uplinkState.subscribe(state => (this.uplinkState.value = state));
     publisher.init(mqttClientId);
     if (settings().outboxLines > 0) {
       this.outbox = await this.startOutbox(publisher, settings().outboxLines);

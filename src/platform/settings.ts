@@ -60,7 +60,11 @@ export function caCertificates(
 const PEM_CERTIFICATE =
   /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/;
 
-function onOff(name: string, text: string | undefined): boolean | undefined {
+/** An on/off setting's text; undefined when unset; a word it does not know is an error. */
+export function onOff(
+  name: string,
+  text: string | undefined,
+): boolean | undefined {
   if (text === undefined || text === '') {
     return undefined;
   }

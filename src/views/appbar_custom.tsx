@@ -6,6 +6,7 @@ import {CountController} from '../controllers/count_controller';
 import {translate} from '../localization/translate';
 import type {Observable} from '../platform/observable';
 import {find} from '../platform/registry';
+import {settings} from '../platform/settings';
 import {useObservable} from '../platform/useObservable';
 import {BRAND_BLUE} from './colors';
 import {useScale} from './scaling';
@@ -73,7 +74,10 @@ export function AppbarCustom() {
         <Counter label="Rx" count={countController.rxCount} />
         <View style={styles.txAndQueued}>
           <Counter label="Tx" count={countController.txCount} />
-          <Queued count={countController.queuedCount} />
+          {/* With the status line on, the line says what waits. */}
+          {settings().statusLine ? null : (
+            <Queued count={countController.queuedCount} />
+          )}
         </View>
       </View>
     </View>

@@ -182,6 +182,11 @@ describeWithOpenssl(
             ),
           );
           expect(failures[0]).toMatch(reason);
+          // The status line's state names the same reason.
+          expect(uplink.controller.uplinkState.value.link).toEqual({
+            kind: 'tls',
+            reason: expect.stringMatching(reason),
+          });
           expect(uplink.lines).not.toContain(
             'MQTT_LOGS::Mosquitto client connected',
           );

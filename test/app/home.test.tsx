@@ -190,10 +190,10 @@ describe('home screen', () => {
   });
 
   it.each<['en' | 'ko', string]>([
-    ['en', 'Reconnect the sensor to finish its registration.'],
-    ['ko', '등록을 마치려면 센서를 다시 연결하세요.'],
+    ['en', 'Reconnect K4 Sensor to finish its registration.'],
+    ['ko', '등록을 마치려면 다음 센서를 다시 연결하세요: K4 Sensor'],
   ])(
-    'says in %s that the sensor must be reconnected while its "set id" is lost',
+    'says in %s which sensor must be reconnected while its "set id" is lost',
     async (language, text) => {
       initLocalization(language);
       installShellPlatform();
@@ -201,7 +201,11 @@ describe('home screen', () => {
       expect(screen.queryByText(text)).toBeNull();
       const unfinished = find(PacketController).unfinishedRegistration;
       await act(async () => {
-        unfinished.value = {bleAddress: 'C4:4F:33:00:00:01', identifier: 'D-1'};
+        unfinished.value = {
+          bleAddress: 'C4:4F:33:00:00:01',
+          identifier: 'D-1',
+          sensor: 'K4 Sensor',
+        };
       });
       expect(screen.getByText(text)).toBeTruthy();
       await act(async () => {

@@ -199,6 +199,8 @@ describe('one device-info packet', () => {
         ...POSTED_D17,
         'Error: Error: link lost',
         '"set id D-17" did not reach the device: reconnect it to finish its registration.',
+        // The notice outlives the app; the fake radio knows no name, so the address names it.
+        '» keep unfinishedRegistration={"bleAddress":"AA:01","identifier":"D-17","sensor":"AA:01"}',
       ],
     },
     {

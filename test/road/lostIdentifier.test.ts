@@ -58,6 +58,7 @@ describe('a registration whose "set id" is lost with the link', () => {
     expect(road.packets.unfinishedRegistration.value).toEqual({
       bleAddress: sensor.remoteId,
       identifier: 'D-1',
+      sensor: 'K4 Sensor',
     });
     expect(road.lines).toContain(
       '"set id D-1" did not reach the device: reconnect it to finish its registration.',
@@ -73,10 +74,20 @@ describe('a registration whose "set id" is lost with the link', () => {
     async (_case, restart) => {
       road = await startRoad({restHost: REST_HOST, mqttHost: NO_BROKER});
       await registerWithLostIdentifier(road);
+      const sensor = road.devices.unregistered;
       if (restart) {
         await road.restartApp();
+        // The home screen asks for the sensor again before it is connected.
+        await waitUntil(
+          () => road.packets.unfinishedRegistration.value !== null,
+          'the unfinished registration kept from before the restart',
+        );
+        expect(road.packets.unfinishedRegistration.value).toEqual({
+          bleAddress: sensor.remoteId,
+          identifier: 'D-1',
+          sensor: 'K4 Sensor',
+        });
       }
-      const sensor = road.devices.unregistered;
       await road.connect(sensor);
       await companyDialog(road);
 
@@ -103,6 +114,9 @@ describe('a registration whose "set id" is lost with the link', () => {
         ],
       );
       expect(road.packets.unfinishedRegistration.value).toBeNull();
+      expect(
+        (await road.preferences.load()).getString('unfinishedRegistration'),
+      ).toBeUndefined();
 
       // Once the device reports the identifier, nothing is kept for it any more.
       sensor.sendDeviceInfo();

@@ -68,6 +68,21 @@ export class MqttConnectionStatus {
 
 export const MAX_MESSAGE_ID = 32767;
 
+/**
+ * A connect that never reached the broker's answer: the broker could not be reached, or
+ * (`closedByBroker`) it hung up before CONNACK. Its name stays Error: the log lines say
+ * "Error: MQTT broker … not reachable" as before.
+ */
+export class MqttUnreachableError extends Error {
+  constructor(
+    readonly peer: string,
+    readonly closedByBroker: boolean,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 type AttemptOutcome =
   | {kind: 'connack'; returnCode: number}
   | {kind: 'timeout'}
@@ -491,10 +506,14 @@ export class MqttClient {
         error instanceof TlsVerificationError
           ? error
           : error
-          ? new Error(
+          ? new MqttUnreachableError(
+              this.peer(),
+              false,
               `MQTT broker ${this.peer()} not reachable: ${error.message}`,
             )
-          : new Error(
+          : new MqttUnreachableError(
+              this.peer(),
+              true,
               `MQTT broker ${this.peer()} closed the connection before CONNACK`,
             ),
       );
@@ -542,8 +561,8 @@ export class MqttClient {
     }
   }
 
-  /** The broker a connection really reaches: the preview pipes it to its stack's broker. */
-  private peer(): string {
+  /** The broker a connection really reaches, host:port: the preview pipes it to its stack's broker. */
+  peer(): string {
     const asked = {host: this.server, port: this.port};
     const {host, port} = platform().sockets.peerFor?.(asked) ?? asked;
     return `${host}:${port}`;

@@ -1,4 +1,9 @@
-export {MqttClient, MqttConnectionStatus, MAX_MESSAGE_ID} from './client';
+export {
+  MqttClient,
+  MqttConnectionStatus,
+  MqttUnreachableError,
+  MAX_MESSAGE_ID,
+} from './client';
 export type {DisconnectionOrigin, MqttConnectionState} from './client';
 export {
   encodeConnect,

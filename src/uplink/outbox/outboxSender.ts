@@ -3,6 +3,7 @@
 // reconnects are the connection owner's: the sender only asks for one while lines wait.
 import {detach} from '../../platform/detach';
 import {log} from '../../platform/log';
+import type {Observable} from '../../platform/observable';
 import type {MqttClient} from '../mqtt';
 import type {Outbox} from './outbox';
 import {outboxTimings} from './timings';
@@ -44,6 +45,15 @@ export class OutboxSender {
     private readonly topic: string,
     private readonly window = outboxTimings().inFlightWindow,
   ) {}
+
+  /** Lines waiting for the broker's PUBACK, and lines the outbox dropped unsent. */
+  get queued(): Observable<number> {
+    return this.outbox.queued;
+  }
+
+  get dropped(): Observable<number> {
+    return this.outbox.dropped;
+  }
 
   /** Starts watching the connection; lines left from an earlier run go out once it is up. */
   start(): void {
