@@ -1,24 +1,29 @@
 /// <reference lib="dom" />
-// Announcements in the preview: an assertive live region that screen readers on the
-// desktop read out, and that journeys can look at.
+// Announcements in the preview: an assertive live region that desktop screen readers read
+// out. It sits in a closed shadow root, so the page's text (and the journeys' text queries)
+// holds the dialog's title once, where the dialog draws it.
 import type {ScreenReader} from '../ports';
 
-const REGION_ID = 'k4-announcement';
+const HOST_ID = 'k4-announcement';
 
-function region(): HTMLElement {
-  const existing = document.getElementById(REGION_ID);
-  if (existing) {
-    return existing;
+let region: HTMLElement | undefined;
+
+function liveRegion(): HTMLElement {
+  if (region?.isConnected) {
+    return region;
   }
-  const created = document.createElement('div');
-  created.id = REGION_ID;
-  created.setAttribute('aria-live', 'assertive');
-  created.setAttribute('role', 'status');
+  const host = document.createElement('div');
+  host.id = HOST_ID;
+  const root = host.attachShadow({mode: 'closed'});
+  region = document.createElement('div');
+  region.setAttribute('aria-live', 'assertive');
+  region.setAttribute('role', 'status');
   // Read, not seen.
-  created.style.cssText =
+  region.style.cssText =
     'position:fixed;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;';
-  document.body.appendChild(created);
-  return created;
+  root.appendChild(region);
+  document.body.appendChild(host);
+  return region;
 }
 
 export class WebScreenReader implements ScreenReader {
@@ -26,6 +31,6 @@ export class WebScreenReader implements ScreenReader {
     // A new node, so the same text said twice is read twice.
     const line = document.createElement('p');
     line.textContent = text;
-    region().replaceChildren(line);
+    liveRegion().replaceChildren(line);
   }
 }
