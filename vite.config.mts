@@ -25,6 +25,8 @@ const buildSettings = {
   mqttPassword: process.env.K4_MQTT_PASSWORD ?? '',
   privacyHost: process.env.K4_PRIVACY_HOST ?? '',
   outboxLines: process.env.K4_OUTBOX_LINES ?? '',
+  statusLine: process.env.K4_STATUS_LINE ?? '',
+  bleReconnect: process.env.K4_BLE_RECONNECT ?? '',
 };
 
 // Metro turns require('./x.png') into an asset the Image takes; here it becomes the

@@ -3,6 +3,7 @@
 // which its pages run with, and not those of its own environment.
 import fs from 'node:fs';
 import path from 'node:path';
+import {onOff} from '../src/platform/settings';
 
 export const BUILD_SETTINGS_FILE = 'k4-build.json';
 
@@ -12,12 +13,22 @@ export const MAX_PREVIEW_OUTBOX_LINES = 100_000;
 export interface BuildSettings {
   /** The outbox cap inlined into the build; 0 is no outbox. */
   outboxLines: number;
+  /** The home screen's status line (K4_STATUS_LINE). */
+  statusLine: boolean;
+  /** The sensor link comes back by itself (K4_BLE_RECONNECT). */
+  bleReconnect: boolean;
 }
 
 /** The file's text for a build made with this environment (the build's K4_* variables). */
-export function buildSettingsText(env: {K4_OUTBOX_LINES?: string}): string {
+export function buildSettingsText(env: {
+  K4_OUTBOX_LINES?: string;
+  K4_STATUS_LINE?: string;
+  K4_BLE_RECONNECT?: string;
+}): string {
   const settings: BuildSettings = {
     outboxLines: Number(env.K4_OUTBOX_LINES?.trim() || 0),
+    statusLine: onOff('K4_STATUS_LINE', env.K4_STATUS_LINE) ?? false,
+    bleReconnect: onOff('K4_BLE_RECONNECT', env.K4_BLE_RECONNECT) ?? false,
   };
   return `${JSON.stringify(settings, null, 2)}\n`;
 }
@@ -53,5 +64,11 @@ export function readBuildSettings(webRoot: string): BuildSettings | undefined {
       `${file} names no outbox cap (outboxLines): build again without --no-build.`,
     );
   }
-  return {outboxLines: outboxLines as number};
+  // Builds made before these were noted have neither.
+  const {statusLine, bleReconnect} = parsed as Partial<BuildSettings>;
+  return {
+    outboxLines: outboxLines as number,
+    statusLine: statusLine === true,
+    bleReconnect: bleReconnect === true,
+  };
 }

@@ -37,6 +37,10 @@ const USAGE = `usage: npm start -- [options]
                      /api/ and MQTT bridge answer only to the listen address, localhost and these
   --outbox N         the app keeps up to N lines in its durable outbox (QoS 1), N from 0 (no
                      outbox) to ${MAX_PREVIEW_OUTBOX_LINES}; sets K4_OUTBOX_LINES for the build
+  --status           the home screen's status line on the uplink and the registration
+                     (sets K4_STATUS_LINE=1 for the build)
+  --ble-reconnect    a sensor link lost without being asked for comes back by itself
+                     (sets K4_BLE_RECONNECT=1 for the build)
   --tls              MQTT over TLS: the embedded broker listens on 8883 with a certificate
                      from a test CA made at start (build/dev-tls); the bridge verifies it
 In the terminal, b and Enter stops the embedded broker, and starts it again.
@@ -104,6 +108,24 @@ function outboxText(
     );
   }
   return lines;
+}
+
+/** Options that go into the build as a setting turned on. */
+const BUILD_SWITCHES = [
+  ['status', 'K4_STATUS_LINE'],
+  ['ble-reconnect', 'K4_BLE_RECONNECT'],
+] as const;
+
+/** The terminal's word on the build's switches that are on. */
+function switchesText(built: BuildSettings | undefined): string[] {
+  return [
+    built?.statusLine
+      ? '  Status line  on: the home screen tells how the uplink and the registration fare'
+      : '',
+    built?.bleReconnect
+      ? '  BLE link     comes back by itself after a loss (k4Preview.walkAway / walkBack in the page)'
+      : '',
+  ].filter(Boolean);
 }
 
 function port(text: string, what: string): number {
@@ -180,6 +202,8 @@ async function run(): Promise<void> {
       'no-build': {type: 'boolean', default: false},
       outbox: {type: 'string'},
       tls: {type: 'boolean', default: false},
+      status: {type: 'boolean', default: false},
+      'ble-reconnect': {type: 'boolean', default: false},
       'allow-host': {type: 'string', multiple: true},
       help: {type: 'boolean', short: 'h'},
     },
@@ -216,6 +240,16 @@ async function run(): Promise<void> {
     process.env.K4_OUTBOX_LINES = String(lines); // read by the build's settings
   } else if (building && process.env.K4_OUTBOX_LINES?.trim()) {
     outboxLines(process.env.K4_OUTBOX_LINES, 'K4_OUTBOX_LINES');
+  }
+  for (const [option, variable] of BUILD_SWITCHES) {
+    if (values[option]) {
+      if (!building) {
+        throw new UsageError(
+          `--${option} goes into the build: leave out --no-build`,
+        );
+      }
+      process.env[variable] = '1'; // read by the build's settings
+    }
   }
   // K4_MQTT_TLS turns it on as --tls does: the page cannot speak TLS, the bridge does.
   const tls =
@@ -281,7 +315,7 @@ async function run(): Promise<void> {
         : ''
     })`,
   );
-  for (const line of outboxText(built, building)) {
+  for (const line of [...outboxText(built, building), ...switchesText(built)]) {
     console.log(line);
   }
   console.log(

@@ -5,6 +5,7 @@ import {useSafeAreaInsets} from 'react-native-safe-area-context';
 import {receivePacket} from './ble/global_variables';
 import {createControllers} from './controllers';
 import type {BleController} from './controllers/ble_controller';
+import type {Reconnecting} from './controllers/bleReconnect';
 import type {GeoController} from './controllers/geo_controller';
 import type {UnfinishedRegistration} from './controllers/packet_controller';
 import type {UplinkStatusLine} from './controllers/uplinkStatus';
@@ -18,6 +19,7 @@ import {useObservable} from './platform/useObservable';
 import {AppbarCustom} from './views/appbar_custom';
 import {DARK_GREY as GREY} from './views/colors';
 import {ConnectedDeviceInfoCard} from './views/connectedDeviceInfo_card';
+import {ReconnectingNotice} from './views/ReconnectingNotice';
 import {useScale} from './views/scaling';
 import {searchDialogOpener} from './views/searchDialogOpener';
 import {SelectBleDeviceDialog} from './views/selectBleDevice_dialog';
@@ -42,6 +44,8 @@ export class HomeScreenState {
   readonly unfinishedRegistration: Observable<UnfinishedRegistration | null>;
   /** The line on the uplink and the registration; null unless K4_STATUS_LINE is on. */
   readonly statusLine: UplinkStatusLine | null;
+  /** Set while a lost link is being brought back (K4_BLE_RECONNECT). */
+  readonly reconnecting: Observable<Reconnecting | null>;
 
   constructor(private readonly rebuild: () => void = () => {}) {
     // The first home screen brings the controllers to life; a later one finds them.
@@ -51,6 +55,7 @@ export class HomeScreenState {
     this.unfinishedRegistration =
       controllers.packetController.unfinishedRegistration;
     this.statusLine = controllers.statusLine;
+    this.reconnecting = controllers.bleReconnect.reconnecting;
     this.lastBackPress = nowMicros();
   }
 
@@ -90,10 +95,19 @@ export class HomeScreenState {
   }
 }
 
-function DeviceArea({bleController}: {bleController: BleController}) {
+function DeviceArea({
+  bleController,
+  reconnecting,
+}: {
+  bleController: BleController;
+  reconnecting: Observable<Reconnecting | null>;
+}) {
   const model = useObservable(bleController.bleModel);
+  const back = useObservable(reconnecting);
   if (!bleController.getState()) {
-    return null;
+    return back ? (
+      <ReconnectingNotice reconnecting={back} bleController={bleController} />
+    ) : null;
   }
   return (
     <ScrollView>
@@ -136,7 +150,12 @@ export function HomeScreen() {
   const s = useScale();
   // The app bar reaches under the status bar; the buttons stay above the navigation bar.
   const insets = useSafeAreaInsets();
-  const devices = <DeviceArea bleController={state.bleController} />;
+  const devices = (
+    <DeviceArea
+      bleController={state.bleController}
+      reconnecting={state.reconnecting}
+    />
+  );
 
   useEffect(() => {
     state.initState();

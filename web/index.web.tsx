@@ -5,7 +5,7 @@ import {AppRegistry} from 'react-native';
 import {main} from '../src/main';
 import {setPlatform} from '../src/platform';
 import {logUnhandled} from '../src/platform/log';
-import {overrideSettings} from '../src/platform/settings';
+import {onOff, overrideSettings} from '../src/platform/settings';
 import {SimBleCentral} from '../src/platform/sim/ble';
 import {installStandardDevices} from '../src/platform/sim/sensorFixtures';
 import {createWebPlatform} from '../src/platform/web';
@@ -17,6 +17,8 @@ declare const __K4_BUILD_SETTINGS__: {
   mqttPassword: string;
   privacyHost: string;
   outboxLines: string;
+  statusLine: string;
+  bleReconnect: string;
 };
 
 const APP_NAME = 'K4';
@@ -30,10 +32,12 @@ function start(): void {
   const brokerHost = document.querySelector<HTMLMetaElement>(
     `meta[name="${MQTT_HOST_META}"]`,
   )?.content;
-  const {outboxLines, ...texts} = built;
+  const {outboxLines, statusLine, bleReconnect, ...texts} = built;
   overrideSettings({
     ...texts,
     ...(outboxLines ? {outboxLines: Number(outboxLines)} : {}),
+    statusLine: onOff('K4_STATUS_LINE', statusLine) ?? false,
+    bleReconnect: onOff('K4_BLE_RECONNECT', bleReconnect) ?? false,
     apiBaseUrl: window.location.origin,
     ...(brokerHost ? {mqttHost: brokerHost} : {}),
   });
@@ -43,8 +47,17 @@ function start(): void {
   // A phone that has seen a sensor's advertisement knows its name, so the card can show it.
   devices.assigned.platformName = devices.assigned.advertisedName;
   setPlatform(createWebPlatform({ble, navigation: appNavigator}));
-  // For a look from the browser's console (and the journeys): the radio and its devices.
-  Object.assign(window, {k4Preview: {ble, devices}});
+  // For a look from the browser's console (and the journeys): the radio and its devices,
+  // and a sensor walking out of range and back (k4Preview.walkAway('assigned')).
+  type Sensor = Exclude<keyof typeof devices, 'all'>;
+  Object.assign(window, {
+    k4Preview: {
+      ble,
+      devices,
+      walkAway: (sensor: Sensor) => ble.walkAway(devices[sensor].remoteId),
+      walkBack: (sensor: Sensor) => ble.walkBack(devices[sensor].remoteId),
+    },
+  });
 
   main(root => {
     AppRegistry.registerComponent(APP_NAME, () => root);

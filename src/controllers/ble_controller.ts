@@ -24,6 +24,20 @@ interface ConnectAttempt {
 
 export const CONNECT_TIMEOUT_MS = 15_000;
 
+/** Who wants a connect: the user's pick, or the link coming back by itself. */
+export type ConnectOrigin = 'user' | 'reconnect';
+
+/** Why the link is closed: the user asked, it was lost, or a new connect replaces it. */
+export type DisconnectReason = 'asked' | 'lost' | 'replaced';
+
+/** What the link's own reconnect (K4_BLE_RECONNECT) is told. */
+export interface LinkEvents {
+  /** The link dropped without being asked to; the record is reset already. */
+  linkLost(device: BleDeviceHandle, callback: PacketCallback): void;
+  connectAsked(device: BleDeviceHandle): void;
+  disconnectAsked(): void;
+}
+
 /**
  * The link to the one sensor: hands its events and packets to the callback of the current
  * connection and writes commands to its TX characteristic.
@@ -33,14 +47,19 @@ export class BleController
   implements PacketLink, CommandWriter
 {
   readonly bleModel = new Observable(new BleModel());
+  linkEvents?: LinkEvents;
 
   async connectToDevice(
     device: BleDeviceHandle,
     callback: PacketCallback,
+    origin: ConnectOrigin = 'user',
   ): Promise<boolean> {
     const ble = platform().ble;
+    if (origin === 'user') {
+      this.linkEvents?.connectAsked(device);
+    }
     if (this.bleModel.value.device) {
-      await this.disconnectDevice();
+      await this.disconnectDevice('replaced');
     }
     const attempt: ConnectAttempt = {
       wasConnected: false,
@@ -108,8 +127,9 @@ export class BleController
       log('##### Device disconnected');
       callback(state, null);
       if (attempt.wasConnected) {
-        await this.disconnectDevice();
+        await this.disconnectDevice('lost');
         attempt.outcome = false;
+        this.linkEvents?.linkLost(device, callback);
       }
     }
   }
@@ -150,8 +170,11 @@ export class BleController
     }
   }
 
-  async disconnectDevice(): Promise<void> {
+  async disconnectDevice(reason: DisconnectReason = 'asked'): Promise<void> {
     log('discoonectDevice is called');
+    if (reason === 'asked') {
+      this.linkEvents?.disconnectAsked();
+    }
     const model = this.bleModel.value;
     model.cancelSubscriptions();
     if (model.device) {

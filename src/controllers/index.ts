@@ -6,6 +6,7 @@ import {find, isRegistered, put} from '../platform/registry';
 import {settings} from '../platform/settings';
 import {ApiController} from './api_controller';
 import {BleController} from './ble_controller';
+import {BleReconnect} from './bleReconnect';
 import {CountController} from './count_controller';
 import type {SearchDialogOpener} from './dialogs';
 import {GeoController} from './geo_controller';
@@ -21,6 +22,8 @@ export interface Controllers {
   bleController: BleController;
   apiController: ApiController;
   packetController: PacketController;
+  /** Brings a lost sensor link back, when K4_BLE_RECONNECT is on. */
+  bleReconnect: BleReconnect;
   /** The home screen's status line; null unless K4_STATUS_LINE is on. */
   statusLine: UplinkStatusLine | null;
 }
@@ -69,6 +72,7 @@ export function createControllers(shell: ControllerShell): Controllers {
     {permanent: true},
   );
   setReceivePacket(new ReceivePacket(packetController));
+  const bleReconnect = new BleReconnect(bleController);
   const statusLine = settings().statusLine
     ? new UplinkStatusLine({
         uplink: sendMqttController.uplinkState,
@@ -82,6 +86,7 @@ export function createControllers(shell: ControllerShell): Controllers {
     bleController,
     apiController,
     packetController,
+    bleReconnect,
     statusLine,
   };
   return built;

@@ -40,6 +40,11 @@ export class Observable<T> {
     }
   }
 
+  /** Listeners subscribed now (a test looks for leaks). */
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
   subscribe(listener: Listener<T>): () => void {
     this.listeners.add(listener);
     this.snapshot = null;

@@ -459,6 +459,8 @@ export class NativeBackgroundService implements BackgroundServiceFacility {
 export async function serviceTask(
   data: {reason?: string} | undefined,
   initializeService: () => Promise<void>,
+  /** After a boot or a restart, once the service is up: the app's work without a screen. */
+  startWithoutScreen?: () => Promise<unknown>,
 ): Promise<void> {
   const service = foregroundService();
   const reason = (data?.reason ?? 'boot') as ServiceTaskReason;
@@ -475,6 +477,9 @@ export async function serviceTask(
       log(`Background service after ${reason} failed: ${errorText(error)}`);
       service.stopNative();
       return;
+    }
+    if (startWithoutScreen) {
+      detach(startWithoutScreen, 'starting without a screen');
     }
   }
   await service.runTask();

@@ -51,6 +51,8 @@ export class SimBleCentral implements BleCentral {
   private readonly scanner: SimScanner;
   private readonly links: SimLinks;
   private readonly values: SimValues;
+  /** Devices that walked out of range and may come back. */
+  private readonly away = new Map<string, SimPeripheral>();
 
   constructor(options: Partial<SimBleCentralOptions> = {}) {
     this.options = {...DEFAULT_SIM_BLE_OPTIONS, ...options};
@@ -75,6 +77,7 @@ export class SimBleCentral implements BleCentral {
     }
     inRange.set(peripheral.remoteId, peripheral);
     this.scanner.deviceAdded(peripheral, inRange.size - 1);
+    this.links.deviceAdded(peripheral);
     return peripheral;
   }
 
@@ -86,6 +89,35 @@ export class SimBleCentral implements BleCentral {
 
   isConnected(remoteId: string): boolean {
     return this.links.isConnected(remoteId);
+  }
+
+  /** The device walks out of range: its link is lost, and it is gone until walkBack. */
+  walkAway(remoteId: string): void {
+    const peripheral = this.radio.peripherals.get(remoteId);
+    if (!peripheral) {
+      throw new Error(`No device with remote id ${remoteId} is in range.`);
+    }
+    this.away.set(remoteId, peripheral);
+    this.removeDevice(remoteId);
+  }
+
+  /** The device that walked away is in range again. */
+  walkBack(remoteId: string): void {
+    const peripheral = this.away.get(remoteId);
+    if (!peripheral) {
+      throw new Error(`No device with remote id ${remoteId} walked away.`);
+    }
+    this.away.delete(remoteId);
+    this.addDevice(peripheral);
+  }
+
+  /** What the radio still holds for the device, and its timers (a test looks for leaks). */
+  held(remoteId: string): {
+    stateListeners: number;
+    connectPending: boolean;
+    timers: number;
+  } {
+    return {...this.links.held(remoteId), timers: this.radio.timerCount};
   }
 
   /** Delivers one advertisement of the device (or of every device) now, if a scan runs. */

@@ -433,6 +433,29 @@ describe('after a boot or a restart by Android', () => {
     },
   );
 
+  it.each(['boot', 'restart'])(
+    'after a %s, starts the work without a screen once the service is up',
+    async reason => {
+      const withoutScreen = jest.fn(async () => true);
+      const task = serviceTask({reason}, initializeService, withoutScreen);
+      await settle();
+      expect(withoutScreen).toHaveBeenCalledTimes(1);
+      new NativeBackgroundService().invoke('stopService');
+      await task;
+    },
+  );
+
+  it('after an app start, leaves the work to the screen', async () => {
+    await initializeService();
+    await settle();
+    const withoutScreen = jest.fn(async () => true);
+    const task = serviceTask({reason: 'app'}, initializeService, withoutScreen);
+    await settle();
+    expect(withoutScreen).not.toHaveBeenCalled();
+    new NativeBackgroundService().invoke('stopService');
+    await task;
+  });
+
   it('ends the task when the set-up fails, so the service removes "Preparing"', async () => {
     await serviceTask({reason: 'boot'}, async () => {
       throw new Error('channel refused');

@@ -37,6 +37,8 @@ export interface LinkEvents {
 interface PendingConnect {
   cancel(reason: Error): void;
   readonly done: Promise<void>;
+  /** Set while the device is out of range: it answers once it comes back in time. */
+  reach?: (peripheral: SimPeripheral) => void;
 }
 
 export class SimLinks {
@@ -51,6 +53,24 @@ export class SimLinks {
 
   isConnected(remoteId: string): boolean {
     return this.connections.get(remoteId)?.open === true;
+  }
+
+  /** What is still held for the device: its state listeners, whether an attempt waits. */
+  held(remoteId: string): {stateListeners: number; connectPending: boolean} {
+    return {
+      stateListeners: this.states.get(remoteId)?.listenerCount ?? 0,
+      connectPending: this.pending.has(remoteId),
+    };
+  }
+
+  /** A device in range again: an attempt that waits for it goes on, as a phone's would. */
+  deviceAdded(peripheral: SimPeripheral): void {
+    const attempt = this.pending.get(peripheral.remoteId);
+    const reach = attempt?.reach;
+    if (attempt && reach) {
+      attempt.reach = undefined;
+      reach(peripheral);
+    }
   }
 
   onState(
@@ -149,8 +169,7 @@ export class SimLinks {
     const limit = this.radio.later(connectLimitMs, () =>
       finish(timedOut(`Connection to ${remoteId}`, connectLimitMs)),
     );
-    const peripheral = this.radio.peripherals.get(remoteId);
-    if (peripheral) {
+    const reach = (peripheral: SimPeripheral) =>
       peripheral.acceptConnection().then(
         () => {
           if (finished) {
@@ -171,9 +190,13 @@ export class SimLinks {
         (error: unknown) =>
           finish(error instanceof Error ? error : new Error(String(error))),
       );
+    const peripheral = this.radio.peripherals.get(remoteId);
+    if (peripheral) {
+      reach(peripheral);
+      return {cancel: finish, done};
     }
-    // A device that is not in range never answers: the attempt ends at the library's limit.
-    return {cancel: finish, done};
+    // A device that is not in range answers only if it comes back before the library's limit.
+    return {cancel: finish, done, reach};
   }
 
   private establish(peripheral: SimPeripheral): void {

@@ -131,6 +131,11 @@ export class SimRadio {
     this.timers.delete(timer);
   }
 
+  /** Timers still to run (a test looks for leaks). */
+  get timerCount(): number {
+    return this.timers.size;
+  }
+
   clearAll(): void {
     for (const timer of this.timers) {
       clearTimeout(timer);
