@@ -1,6 +1,6 @@
 // The screen the user works on. Creating it brings the long-lived controllers to life.
 import React, {useEffect, useReducer, useRef} from 'react';
-import {Pressable, ScrollView, StyleSheet, Text, View} from 'react-native';
+import {Pressable, ScrollView, StyleSheet, View} from 'react-native';
 import {useSafeAreaInsets} from 'react-native-safe-area-context';
 import {receivePacket} from './ble/global_variables';
 import {createControllers} from './controllers';
@@ -24,6 +24,7 @@ import {useScale} from './views/scaling';
 import {searchDialogOpener} from './views/searchDialogOpener';
 import {SelectBleDeviceDialog} from './views/selectBleDevice_dialog';
 import {StatusLine} from './views/StatusLine';
+import {Text} from './views/Text';
 
 export {_requestPermissionForLocation} from './homeLocationPermission';
 
@@ -131,7 +132,7 @@ function UnfinishedRegistrationNotice({
       accessibilityRole="alert"
       style={[
         styles.notice,
-        {top: s.h(400), paddingHorizontal: s.w(16), fontSize: s.font(14)},
+        {paddingHorizontal: s.w(16), fontSize: s.font(14)},
       ]}>
       {translate('reconnect to finish registration', {
         sensor: unfinished.sensor || unfinished.bleAddress || '',
@@ -185,26 +186,37 @@ export function HomeScreen() {
             devices
           )}
         </View>
-        <UnfinishedRegistrationNotice
-          registration={state.unfinishedRegistration}
-        />
-        <View style={[styles.buttons, {top: s.h(480)}]}>
-          <SelectBleDeviceDialog
-            onSelected={device =>
-              detach(state.onSelected(device), 'device selection')
-            }
-          />
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => detach(state.exit(), 'exit')}
-            style={[
-              styles.exit,
-              {width: s.w(80), height: s.h(60), borderRadius: s.r(15)},
-            ]}>
-            <Text style={[styles.exitText, {fontSize: s.font(17)}]}>
-              {translate('exit')}
-            </Text>
-          </Pressable>
+        {/* The notice from 400 and the buttons at 480; a notice taller than the 80 between
+            them, at a large text size, moves the buttons down instead of running over them. */}
+        <View style={[styles.lower, {top: s.h(400)}]} pointerEvents="box-none">
+          <View style={{minHeight: s.h(80)}} pointerEvents="box-none">
+            <UnfinishedRegistrationNotice
+              registration={state.unfinishedRegistration}
+            />
+          </View>
+          <View style={styles.buttons}>
+            <SelectBleDeviceDialog
+              onSelected={device =>
+                detach(state.onSelected(device), 'device selection')
+              }
+            />
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => detach(state.exit(), 'exit')}
+              style={[
+                styles.exit,
+                {
+                  minWidth: s.w(80),
+                  minHeight: s.h(60),
+                  paddingHorizontal: s.w(6),
+                  borderRadius: s.r(15),
+                },
+              ]}>
+              <Text style={[styles.exitText, {fontSize: s.font(17)}]}>
+                {translate('exit')}
+              </Text>
+            </Pressable>
+          </View>
         </View>
       </View>
     </View>
@@ -215,10 +227,8 @@ const styles = StyleSheet.create({
   page: {flex: 1, backgroundColor: '#FFFFFF'},
   body: {flex: 1},
   belowLine: {flex: 1},
+  lower: {position: 'absolute', left: 0, right: 0},
   buttons: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
     flexDirection: 'row',
     justifyContent: 'space-evenly',
     alignItems: 'center',
@@ -226,9 +236,6 @@ const styles = StyleSheet.create({
   exit: {backgroundColor: GREY, alignItems: 'center', justifyContent: 'center'},
   exitText: {color: '#FFFFFF', fontWeight: 'bold'},
   notice: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
     textAlign: 'center',
     color: '#D32F2F',
     fontWeight: '600',

@@ -219,17 +219,17 @@ describe('home screen', () => {
     installShellPlatform();
     await showHome();
     const ble = find(BleController);
-    expect(screen.queryByLabelText('bluetooth connected')).toBeNull();
+    expect(screen.queryByTestId('device-card')).toBeNull();
     await act(async () => {
       ble.bleModel.update(model => {
         model.device = {remoteId: 'AA:BB:CC:DD:EE:01'};
         model.connected = true;
       });
     });
-    expect(screen.getByLabelText('bluetooth connected')).toBeTruthy();
+    expect(screen.getByTestId('device-card')).toBeTruthy();
     await act(async () => {
       ble.bleModel.update(model => model.reset());
     });
-    expect(screen.queryByLabelText('bluetooth connected')).toBeNull();
+    expect(screen.queryByTestId('device-card')).toBeNull();
   });
 });
