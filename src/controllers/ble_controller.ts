@@ -48,6 +48,12 @@ export class BleController
 {
   readonly bleModel = new Observable(new BleModel());
   linkEvents?: LinkEvents;
+  /**
+   * The remote identifier of the device whose link delivers the packets, from the moment
+   * its connect is asked for. BleModel.bleAddress comes only after discovery and goes with
+   * a reset; this stays through a drop and a reconnect, so a packet's flow knows its device.
+   */
+  linkedRemoteId: string | null = null;
 
   async connectToDevice(
     device: BleDeviceHandle,
@@ -55,6 +61,7 @@ export class BleController
     origin: ConnectOrigin = 'user',
   ): Promise<boolean> {
     const ble = platform().ble;
+    this.linkedRemoteId = device.remoteId;
     if (origin === 'user') {
       this.linkEvents?.connectAsked(device);
     }

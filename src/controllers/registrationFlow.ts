@@ -128,9 +128,21 @@ async function openSiteDialog(
   });
 }
 
-/** The flow of device-info packets; it keeps only what a lost 'set id' leaves behind. */
+/** A registration under way for one device: its identifier to come, and the flow that goes on with it. */
+interface Registration {
+  answer: Promise<string | null>;
+  /** The latest flow of that device; an earlier one stops at its next step. */
+  owner: object;
+}
+
+/**
+ * The flow of device-info packets; it keeps what a lost 'set id' leaves behind, and the
+ * registrations under way.
+ */
 export class RegistrationFlow {
   private readonly pendingIdentifiers = new PendingIdentifiers();
+  /** By the device's remote identifier. */
+  private readonly registrations = new Map<string, Registration>();
   /** Set while a device holds no identifier because its 'set id' was lost; the home screen shows it. */
   readonly unfinishedRegistration =
     new Observable<UnfinishedRegistration | null>(null);
@@ -174,31 +186,83 @@ export class RegistrationFlow {
     return new BleComm(this.parts.ble).sendString(command);
   }
 
-  private bleAddress(): string | null {
-    return this.parts.ble.bleModel.value.bleAddress;
+  /** The device the packet came from: its handle's remote identifier (its BLE address). */
+  private deviceOfLink(): string | null {
+    return (
+      this.parts.ble.linkedRemoteId ?? this.parts.ble.bleModel.value.bleAddress
+    );
   }
 
   /** The device has an identifier of its own: nothing waits for it; where does it belong? */
   private async checkKnownDevice(identifier: string): Promise<void> {
-    const bleAddress = this.bleAddress();
+    const bleAddress = this.deviceOfLink();
     await this.pendingIdentifiers.forget(bleAddress);
     await this.clearUnfinished(bleAddress);
     const result = await this.parts.api.getSiteInfo(identifier);
     await this.checkSiteInfo(result, identifier);
   }
 
-  /** An identifier for an unregistered device, written back, then the company dialog. */
+  /**
+   * An identifier for an unregistered device, written back, then the company dialog. One
+   * registration per device at a time: an "XXX" that comes while one is under way (the
+   * device reconnected) takes it over. It waits for that post's answer, then goes on as
+   * for a lost 'set id'; the earlier flow stops at its next step, so one 'set id' and one
+   * dialog follow the one post.
+   */
   private async register(identity: DeviceIdentity): Promise<void> {
-    const bleAddress = this.bleAddress();
-    const newId =
-      (await this.recallPending(bleAddress)) ?? (await this.post(bleAddress));
-    if (newId === null || !(await this.writeIdentifier(newId, bleAddress))) {
-      return;
+    const bleAddress = this.deviceOfLink();
+    const turn = {};
+    const underWay =
+      bleAddress === null ? undefined : this.registrations.get(bleAddress);
+    let registration: Registration;
+    if (underWay) {
+      underWay.owner = turn;
+      registration = underWay;
+      log(
+        `The registration of ${bleAddress} is under way: waiting for its answer instead of posting again.`,
+      );
+    } else {
+      registration = {
+        owner: turn,
+        answer: this.recallPending(bleAddress).then(
+          kept => kept ?? this.post(bleAddress),
+        ),
+      };
+      if (bleAddress !== null) {
+        this.registrations.set(bleAddress, registration);
+      }
     }
-    await pause(NEW_ID_PAUSE_MS);
-    const {hwVersion, swVersion} = identity;
-    await this.parts.ble.setDeviceInfo(newId, hwVersion, swVersion);
-    await openCompanyDialog(this.parts, newId);
+    const current = () => registration.owner === turn;
+    try {
+      let newId = await registration.answer;
+      if (newId === null && underWay && current()) {
+        // The post it waited for gave nothing: this "XXX" registers on its own.
+        registration.answer = this.post(bleAddress);
+        newId = await registration.answer;
+      }
+      if (newId === null || !current()) {
+        return;
+      }
+      if (underWay) {
+        log(
+          `Sending ${newId} to ${bleAddress}: the answer of the registration under way.`,
+        );
+      }
+      if (!(await this.writeIdentifier(newId, bleAddress)) || !current()) {
+        return;
+      }
+      await pause(NEW_ID_PAUSE_MS);
+      if (!current()) {
+        return;
+      }
+      const {hwVersion, swVersion} = identity;
+      await this.parts.ble.setDeviceInfo(newId, hwVersion, swVersion);
+      await openCompanyDialog(this.parts, newId);
+    } finally {
+      if (current() && bleAddress !== null) {
+        this.registrations.delete(bleAddress);
+      }
+    }
   }
 
   /**

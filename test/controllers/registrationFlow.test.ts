@@ -221,6 +221,74 @@ describe('one device-info packet', () => {
   });
 });
 
+describe('a second "XXX" of the same device while its registration is under way', () => {
+  const POST_MS = 3000;
+  const packet = [...UNREGISTERED_PACKET].map(char => char.charCodeAt(0));
+  const underWay = `The registration of ${BLE_ADDRESS} is under way: waiting for its answer instead of posting again.`;
+  const answerSent = `Sending D-17 to ${BLE_ADDRESS}: the answer of the registration under way.`;
+
+  it.each<{when: string; afterMs: number; steps: string[]}>([
+    {
+      // The link dropped and came back: the record was reset, and discovery has not
+      // given the address back yet. The device handle says which device it is.
+      when: 'during the post, before the new link knows its address',
+      afterMs: 1000,
+      steps: [
+        ...UNREGISTERED_START,
+        '» post',
+        '» record XXX H1 S1 (+1000 ms)',
+        `_result 값 : : : : ${UNREGISTERED_PACKET}`,
+        '» write set rtc 2024-05-01 09:05:08 (+1000 ms)',
+        underWay,
+        `» keep ${KEPT}=D-17 (+3000 ms)`,
+        answerSent,
+        '» write set id D-17 (+3000 ms)',
+        '» record D-17 H1 S1 (+5000 ms)',
+        '» getCompanyList (+5000 ms)',
+        '» open company for D-17: Company 1 (+5000 ms)',
+      ],
+    },
+    {
+      when: "in the pause after 'set id'",
+      afterMs: POST_MS + 1000,
+      steps: [
+        ...UNREGISTERED_START,
+        '» post',
+        `» keep ${KEPT}=D-17 (+3000 ms)`,
+        '» write set id D-17 (+3000 ms)',
+        '» record XXX H1 S1 (+4000 ms)',
+        `_result 값 : : : : ${UNREGISTERED_PACKET}`,
+        '» write set rtc 2024-05-01 09:05:11 (+4000 ms)',
+        underWay,
+        answerSent,
+        '» write set id D-17 (+4000 ms)',
+        // The first flow's pause ends at +5000 ms: it stops there, without a dialog.
+        '» record D-17 H1 S1 (+6000 ms)',
+        '» getCompanyList (+6000 ms)',
+        '» open company for D-17: Company 1 (+6000 ms)',
+      ],
+    },
+  ])('$when: one post, one dialog', async ({afterMs, steps}) => {
+    setUp();
+    const api = fakeApi({});
+    api.postDeviceData = () => {
+      trace('post');
+      return new Promise(resolve =>
+        setTimeout(() => resolve(json({id: 'D-17'})), POST_MS),
+      );
+    };
+    const ble = Object.assign(fakeBle([]), {linkedRemoteId: BLE_ADDRESS});
+    const flow = new RegistrationFlow({api, ble, dialogs});
+    const first = flow.run(packet);
+    await jest.advanceTimersByTimeAsync(afterMs);
+    ble.bleModel.value.bleAddress = null;
+    const second = flow.run(packet);
+    expect(await runToEnd(Promise.all([first, second]).then(() => {}))).toEqual(
+      steps,
+    );
+  });
+});
+
 describe("the selection dialog's confirmation", () => {
   it.each<[string, SearchDialogProps, string, string[]]>([
     [
