@@ -28,11 +28,19 @@ export interface BridgeEvents {
 export const MAX_BRIDGE_MESSAGE_BYTES = 64 * 1024;
 /** A page holds one stream; a few tabs and journeys stay far below this. */
 export const MAX_BRIDGE_CONNECTIONS = 32;
+/**
+ * A stream that sends nothing this long after it opened started no MQTT session (the app
+ * sends CONNECT at once) and is closed: idle sockets cannot hold the places.
+ */
+export const BRIDGE_IDLE_CLOSE_MS = 5000;
+/** The close code of such a stream: a policy violation. */
+export const BRIDGE_IDLE_CLOSE_CODE = 1008;
 
 export interface BridgeOptions {
   /** The host names the stack serves; unset, any name passes. */
   hosts?: ReadonlySet<string>;
   maxConnections?: number;
+  idleCloseMs?: number;
 }
 
 /** A WebSocket close reason is at most 123 bytes of UTF-8. */
@@ -179,6 +187,20 @@ export function attachMqttBridge(
     const watch = events.onTelemetry
       ? telemetryWatcher(events.onTelemetry)
       : undefined;
+    const idleMs = options.idleCloseMs ?? BRIDGE_IDLE_CLOSE_MS;
+    const idle = setTimeout(() => {
+      events.onNote(
+        `closed an MQTT bridge connection that sent nothing in ${
+          idleMs / 1000
+        } s: it started no MQTT session`,
+      );
+      ws.close(BRIDGE_IDLE_CLOSE_CODE, 'no MQTT session started');
+      tcp.destroy();
+    }, idleMs);
+    const started = () => clearTimeout(idle);
+    ws.once('message', started);
+    ws.once('close', started);
+    tcp.once('close', started);
     ws.on('message', data => {
       const bytes = rawBytes(data);
       watch?.(bytes);
