@@ -63,7 +63,10 @@ describeWithChromium(
       await page.getByRole('button', {name: en.next}).click();
       await connectNewSensor(page);
 
-      const notice = page.getByText(en['reconnect to finish registration']);
+      // The notice names the sensor.
+      const notice = page.getByText(
+        en['reconnect to finish registration'].replace('{sensor}', 'K4 Sensor'),
+      );
       await notice.waitFor({timeout: 15000});
       await screenshot(page, 'registration-unfinished');
       const posted = await journey.stack.waitForLine(
@@ -75,8 +78,12 @@ describeWithChromium(
       expect(await sensor(page)).toMatchObject({identifier: 'XXX'});
       expect(await page.getByRole('dialog').count()).toBe(0);
 
-      // The app starts again; the simulated sensor still has no identifier.
+      // The app starts again; the simulated sensor still has no identifier. The notice is
+      // there before the sensor is connected again: it was kept with the identifier.
       await page.reload();
+      await notice.waitFor({timeout: 10000});
+      await page.setViewportSize({width: 360, height: 640});
+      await screenshot(page, 'registration-unfinished-after-reload');
       await connectNewSensor(page);
       const companyTitle = en.title_setting.replace('{title}', en.company);
       await page

@@ -71,6 +71,13 @@ describeWithChromium('a sensor in the browser preview', () => {
         n => n >= 2,
       );
       await screenshot(page, 'connected');
+      // Built without --status: no status line, the home screen as designed.
+      expect(
+        await page.getByRole('button', {name: /^Connection status/}).count(),
+      ).toBe(0);
+      await page.setViewportSize({width: 360, height: 640});
+      await screenshot(page, 'home-without-status');
+      await page.setViewportSize({width: 410, height: 820});
 
       const lines = (await subscriber.waitFor(2, 10000)).map(payload =>
         payload.toString('utf8'),

@@ -1,12 +1,13 @@
 // In the device card's place while the lost link is being brought back (K4_BLE_RECONNECT):
 // which sensor, and the disconnect button, which stops the retries.
 import React from 'react';
-import {Pressable, StyleSheet, View} from 'react-native';
+import {StyleSheet, View} from 'react-native';
 import type {BleController} from '../controllers/ble_controller';
 import type {Reconnecting} from '../controllers/bleReconnect';
 import {translate} from '../localization/translate';
 import {detach} from '../platform/detach';
-import {BRAND_BLUE, DARK_GREY} from './colors';
+import {DARK_GREY} from './colors';
+import {DisconnectButton} from './DisconnectButton';
 import {useScale} from './scaling';
 import {Text} from './Text';
 
@@ -34,20 +35,11 @@ export function ReconnectingNotice({
         style={[styles.text, {fontSize: font(15)}]}>
         {translate('reconnecting to', {name: reconnecting.name})}
       </Text>
-      <Pressable
-        accessibilityRole="button"
-        hitSlop={8}
+      <DisconnectButton
         onPress={() =>
           detach(() => bleController.disconnectDevice(), 'disconnectDevice')
         }
-        style={[
-          styles.button,
-          {borderRadius: r(6), paddingHorizontal: w(10), paddingVertical: h(6)},
-        ]}>
-        <Text style={[styles.buttonText, {fontSize: font(12)}]}>
-          {translate('disconncet')}
-        </Text>
-      </Pressable>
+      />
     </View>
   );
 }
@@ -62,6 +54,4 @@ const styles = StyleSheet.create({
     borderColor: '#E0E0E8',
   },
   text: {flex: 1, color: DARK_GREY, fontWeight: '600', marginRight: 8},
-  button: {backgroundColor: BRAND_BLUE},
-  buttonText: {color: '#FFFFFF', fontWeight: '600'},
 });

@@ -1,8 +1,7 @@
 // The card of the connected device, with its disconnect button.
 import React from 'react';
-import {Pressable, StyleSheet, View} from 'react-native';
+import {StyleSheet, View} from 'react-native';
 import {BleController} from '../controllers/ble_controller';
-import {translate} from '../localization/translate';
 import {platform} from '../platform';
 import type {BleDeviceHandle} from '../platform/ports';
 import {find} from '../platform/registry';
@@ -10,6 +9,7 @@ import {HIDDEN_FROM_READER} from './accessibility';
 import {BluetoothDialog} from './bluetooth_dialog';
 import {BluetoothIcon} from './BluetoothIcon';
 import {BRAND_BLUE} from './colors';
+import {DisconnectButton} from './DisconnectButton';
 import {useScale} from './scaling';
 import {Text} from './Text';
 
@@ -51,18 +51,7 @@ export function ConnectedDeviceInfoCard({
       <View style={{width: w(150)}}>
         <Text style={[styles.name, {fontSize: font(16)}]}>{name}</Text>
       </View>
-      <Pressable
-        accessibilityRole="button"
-        onPress={disconnect}
-        hitSlop={8}
-        style={[
-          styles.button,
-          {borderRadius: r(6), paddingHorizontal: w(10), paddingVertical: h(6)},
-        ]}>
-        <Text style={[styles.buttonText, {fontSize: font(12)}]}>
-          {translate('disconncet')}
-        </Text>
-      </Pressable>
+      <DisconnectButton onPress={disconnect} />
     </View>
   );
 }
@@ -85,6 +74,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   name: {fontWeight: '700', color: '#000000'},
-  button: {backgroundColor: BRAND_BLUE},
-  buttonText: {color: '#FFFFFF', fontWeight: '600'},
 });

@@ -116,7 +116,7 @@ describe('the status line in English', () => {
         ),
       ),
     ).toBe(
-      'Uplink: 127.0.0.1:1883 not reachable · 12 lines not sent since 09:05:07 · K4 Sensor: not registered, server not reachable',
+      'Uplink: 127.0.0.1:1883 not reachable · not sent since 09:05:07: 12 · K4 Sensor: not registered, server not reachable',
     );
     expect(
       statusLineText(

@@ -170,6 +170,24 @@ describe('options and settings that npm start refuses', () => {
       {K4_MQTT_TLS: 'maybe'},
       'K4_MQTT_TLS must be on or off (1/0, true/false), not "maybe"',
     ],
+    [
+      'K4_STATUS_LINE that is neither on nor off',
+      [],
+      {K4_STATUS_LINE: 'sometimes'},
+      'K4_STATUS_LINE must be on or off (1/0, true/false), not "sometimes"',
+    ],
+    [
+      '--status without a build',
+      ['--status', '--no-build', '--web-root', target],
+      {},
+      '--status goes into the build: leave out --no-build',
+    ],
+    [
+      '--ble-reconnect without a build',
+      ['--ble-reconnect', '--no-build', '--web-root', target],
+      {},
+      '--ble-reconnect goes into the build: leave out --no-build',
+    ],
   ])('%s: our message and the usage', async (_label, args, env, message) => {
     const {code, text} = await failedStart({host: OUTBOX_HOST, args, env});
     expect(code).toBe(1);
@@ -206,6 +224,24 @@ describe('the Outbox line', () => {
         '  (K4_OUTBOX_LINES=5 is not in this build, which was made with 250: it goes into a build, so leave out --no-build)',
       );
       expect(stack.lines.join('\n')).not.toMatch(/up to 5 lines/);
+    } finally {
+      await stack.stop();
+      fs.rmSync(folder, {recursive: true, force: true});
+    }
+  });
+
+  it('is followed by what else the build has on, and only that', async () => {
+    const folder = buildFolder({outboxLines: 0, statusLine: true});
+    const stack = runStack({
+      host: OUTBOX_HOST,
+      args: ['--no-build', '--web-root', folder],
+    });
+    try {
+      await stack.ready;
+      expect(stack.lines).toContain(
+        '  Status line  on: the home screen tells how the uplink and the registration fare',
+      );
+      expect(stack.lines.join('\n')).not.toMatch(/BLE link|Outbox/);
     } finally {
       await stack.stop();
       fs.rmSync(folder, {recursive: true, force: true});

@@ -1,7 +1,13 @@
 // The outbox and TLS settings as the environment gives them.
 import {resetSettings, settings} from '../../src/platform/settings';
 
-const NAMES = ['K4_OUTBOX_LINES', 'K4_MQTT_TLS', 'K4_MQTT_CA'] as const;
+const NAMES = [
+  'K4_OUTBOX_LINES',
+  'K4_MQTT_TLS',
+  'K4_MQTT_CA',
+  'K4_STATUS_LINE',
+  'K4_BLE_RECONNECT',
+] as const;
 const saved = Object.fromEntries(NAMES.map(name => [name, process.env[name]]));
 
 afterEach(() => {
@@ -15,14 +21,16 @@ afterEach(() => {
   resetSettings();
 });
 
-it('are off by default: no outbox, plain TCP, system trust', () => {
+it('are off by default: no outbox, plain TCP, system trust, no status line, no reconnect', () => {
   NAMES.forEach(name => delete process.env[name]);
   resetSettings();
   expect([
     settings().outboxLines,
     settings().mqttTls,
     settings().mqttCa,
-  ]).toEqual([0, false, '']);
+    settings().statusLine,
+    settings().bleReconnect,
+  ]).toEqual([0, false, '', false, false]);
 });
 
 it.each([
@@ -31,6 +39,8 @@ it.each([
   {env: {K4_MQTT_TLS: 'on'}, expected: {mqttTls: true}},
   {env: {K4_MQTT_TLS: '1'}, expected: {mqttTls: true}},
   {env: {K4_MQTT_TLS: 'off'}, expected: {mqttTls: false}},
+  {env: {K4_STATUS_LINE: '1'}, expected: {statusLine: true}},
+  {env: {K4_BLE_RECONNECT: 'on'}, expected: {bleReconnect: true}},
   {
     env: {
       K4_MQTT_CA:

@@ -84,7 +84,7 @@ describe('while the link comes back', () => {
         attempts: 2,
       };
     });
-    expect(screen.getByText('Reconnecting to K4 Sensor C…')).toBeTruthy();
+    expect(screen.getByText('Reconnecting to K4 Sensor C')).toBeTruthy();
     await act(async () => {
       fireEvent.press(screen.getByRole('button', {name: 'Disconnect'}));
     });
