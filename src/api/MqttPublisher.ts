@@ -23,6 +23,11 @@ const KEEP_ALIVE_SECONDS = 60;
 const SENT = Promise.resolve(true);
 const NOT_SENT = Promise.resolve(false);
 
+/** An answer of offer as the promise sendMessage gives: the shared ones where it is known. */
+export function answerOf(sent: boolean | Promise<boolean>): Promise<boolean> {
+  return sent === true ? SENT : sent === false ? NOT_SENT : sent;
+}
+
 /** True when the line was handed to the client; its failure is in the client's own log. */
 function publish(client: MqttClient, text: string): boolean {
   try {
@@ -109,15 +114,23 @@ export class MqttPublisher implements SenderLink {
    */
   sendMessage(text: string): Promise<boolean> {
     try {
-      log(`###### sendMessage : ${text} ######`);
-      const client = this.client;
-      if (client.connectionStatus.state !== 'connected') {
-        return this.sendOnceConnected(client, text);
-      }
-      return publish(client, text) ? SENT : NOT_SENT;
+      return answerOf(this.offer(text));
     } catch (error) {
       return Promise.reject(error);
     }
+  }
+
+  /**
+   * sendMessage's answer without a promise while the link is up: true when the line was
+   * handed to the open connection; a promise of the answer while the link must come up.
+   */
+  offer(text: string): boolean | Promise<boolean> {
+    log(`###### sendMessage : ${text} ######`);
+    const client = this.client;
+    if (!client.connected) {
+      return this.sendOnceConnected(client, text);
+    }
+    return publish(client, text);
   }
 
   private async sendOnceConnected(

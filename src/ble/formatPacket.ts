@@ -29,12 +29,19 @@ export const PacketKind = {
   unrecognised: -1,
 } as const;
 
+/** The answers of checkQNumber, settled once: a packet costs no promise of its own. */
+const KIND_ANSWERS = new Map<number, Promise<number>>(
+  Object.values(PacketKind).map(kind => [kind, Promise.resolve(kind)]),
+);
+
 export class FormatPacket {
   /** The kind number: 0, 1, 2, 3, 5 or -1. Bytes are read only as far as the test needs. */
-  async checkQNumber(packet: readonly number[]): Promise<number> {
-    const first = byteAt(packet, 0);
-    if (first === Q && byteAt(packet, 1) === EQ) {
-      switch (byteAt(packet, 2)) {
+  kindOf(packet: readonly number[]): number {
+    // Every kind is in the first three bytes: only a shorter packet needs checked reads.
+    const whole = packet.length >= 3;
+    const first = whole ? packet[0] : byteAt(packet, 0);
+    if (first === Q && (whole ? packet[1] : byteAt(packet, 1)) === EQ) {
+      switch (whole ? packet[2] : byteAt(packet, 2)) {
         case 0x32:
           return PacketKind.sensorToo;
         case 0x31:
@@ -51,6 +58,15 @@ export class FormatPacket {
       return PacketKind.td;
     }
     return PacketKind.unrecognised;
+  }
+
+  /** kindOf, settled when it returns, as an async function's answer is. */
+  checkQNumber(packet: readonly number[]): Promise<number> {
+    try {
+      return KIND_ANSWERS.get(this.kindOf(packet)) as Promise<number>;
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 }
 
@@ -89,9 +105,13 @@ export function packetListText(packet: readonly number[]): string {
   }
   let text = `[${packet[0]}`;
   for (let i = 1; i < packet.length; i++) {
-    text += LISTED_BYTES[packet[i]] ?? `, ${packet[i]}`;
+    text += LISTED_BYTES[packet[i]];
   }
-  return text + ']';
+  // A value outside a byte has no entry and left an "undefined": such a list is written
+  // again value by value. Checking once costs the phone less than checking every byte.
+  return text.includes('undefined')
+    ? `[${packet.map(String).join(', ')}]`
+    : text + ']';
 }
 
 function twoDigits(n: number): string {

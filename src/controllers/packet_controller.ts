@@ -6,7 +6,7 @@ import {
 } from '../ble/formatPacket';
 import type {PacketCallback, PacketIntake} from '../ble/receivePacket';
 import {telemetryLine} from '../ble/telemetryLine';
-import {detach} from '../platform/detach';
+import {detach, detachLater, reportLater} from '../platform/detach';
 import {debugLog, log} from '../platform/log';
 import {Controller} from '../platform/registry';
 import type {ApiController} from './api_controller';
@@ -21,7 +21,11 @@ import {sensorName} from './sensorName';
 
 export type {UnfinishedRegistration} from './registrationFlow';
 
-const settled = Promise.resolve();
+/** What a telemetry line is made of, taken when its packet is routed. */
+interface UnbuiltLine {
+  text: string;
+  position: readonly [number, number];
+}
 
 /** What the dispatcher works with; createControllers() hands them in. */
 export interface PacketControllerParts {
@@ -71,31 +75,53 @@ export class PacketController extends Controller implements PacketIntake {
       return;
     }
     debugLog(`Received packet: ${packetListText(packet)}`);
-    detach(this.checkQ(packet), 'checkQ');
+    this.checkQ(packet);
   };
 
-  /** A chained step, not an async function: the same one wait, without a frame per packet. */
-  checkQ(packet: number[]): Promise<void> {
-    return this.formatPacket.checkQNumber(packet).then(kind => {
-      if (kind === PacketKind.sensor || kind === PacketKind.sensorToo) {
-        detach(this.dataFormat(packet), 'dataFormat');
-        this.countController.sensorUpdate();
-      } else if (kind === PacketKind.deviceInfo) {
-        detach(this.qOneMsg(packet), 'qOneMsg');
-      } else {
-        log(packetListText(packet));
-      }
-    });
+  /**
+   * Starts the classification and routing of one packet; the kind is taken and routed one
+   * job from now (the one wait for it), and a failure is reported as checkQ's. A packet's
+   * steps wait in jobs rather than promises: each promise job costs the phone's engine
+   * some 25 times a plain job, and these run for every packet.
+   */
+  checkQ(packet: number[]): void {
+    detachLater(this.route, packet, 'checkQ');
   }
 
-  async dataFormat(packet: number[]): Promise<void> {
-    const text = packetText(packet);
-    const position = this.geoController.getCurLocation();
-    // Lets checkQ count (and log) the packet before the line is built.
-    await settled;
-    const line = telemetryLine(text, position);
-    await this.sendMqttController.sendMqtt(line);
+  private readonly route = (packet: number[]): void => {
+    const kind = this.formatPacket.kindOf(packet);
+    if (kind === PacketKind.sensor || kind === PacketKind.sensorToo) {
+      this.dataFormat(packet);
+      this.countController.sensorUpdate();
+    } else if (kind === PacketKind.deviceInfo) {
+      detach(this.qOneMsg(packet), 'qOneMsg');
+    } else {
+      log(packetListText(packet));
+    }
+  };
+
+  /**
+   * Starts the telemetry line of one sensor packet: the text and the position are taken
+   * now, the line is built and published one job later, so that checkQ counts (and logs)
+   * the packet first. A failure is reported as dataFormat's.
+   */
+  dataFormat(packet: number[]): void {
+    try {
+      const line: UnbuiltLine = {
+        text: packetText(packet),
+        position: this.geoController.getCurLocation(),
+      };
+      detachLater(this.publishLine, line, 'dataFormat');
+    } catch (error) {
+      reportLater(error, 'dataFormat');
+    }
   }
+
+  private readonly publishLine = ({text, position}: UnbuiltLine): void =>
+    this.sendMqttController.sendLine(
+      telemetryLine(text, position),
+      'dataFormat',
+    );
 
   /** The registration flow of one device-info packet; its result is not used. */
   qOneMsg(packet: number[]): Promise<void> {

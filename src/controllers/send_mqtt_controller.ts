@@ -1,5 +1,5 @@
 import {MqttConfig, mqttClientId} from '../api/MqttConfig';
-import {MqttPublisher} from '../api/MqttPublisher';
+import {MqttPublisher, answerOf} from '../api/MqttPublisher';
 import {startOutboxUplink, type OutboxUplink} from '../api/outboxUplink';
 import {platform} from '../platform';
 import {detach} from '../platform/detach';
@@ -11,7 +11,7 @@ import {INITIAL_UPLINK_STATE, type UplinkState} from '../uplink/uplinkState';
 import {CountController} from './count_controller';
 import {GeoController} from './geo_controller';
 
-const nothing = (): void => undefined;
+const notCounted = (): boolean => false;
 
 /** Publishes telemetry lines and counts each one handed to the broker (Tx). */
 export class SendMQTTController extends Controller {
@@ -58,14 +58,32 @@ export class SendMQTTController extends Controller {
   /** Not an async function: a frame and a promise of its own per line cost a phone more. */
   sendMqtt(text: string): Promise<void> {
     try {
-      log(`send data : ${text}`);
-      if (this.outbox) {
-        return this.outbox.sender.take(text).then(nothing); // Tx advances on the broker's PUBACK
-      }
-      return this.mqttPublisher.sendMessage(text).then(this.countSent);
+      return answerOf(this.offer(text)).then(this.countSent);
     } catch (error) {
       return Promise.reject(error);
     }
+  }
+
+  /**
+   * sendMqtt for the packet road: the same lines, publish and Tx, but no promise while
+   * the link is up, where the answer is there at once. A failure is reported as `label`'s.
+   */
+  sendLine(text: string, label: string): void {
+    const sent = this.offer(text);
+    if (typeof sent === 'boolean') {
+      this.countSent(sent);
+    } else {
+      detach(sent.then(this.countSent), label);
+    }
+  }
+
+  /** Whether the line counts as sent (Tx), or a promise of it; with the outbox, false. */
+  private offer(text: string): boolean | Promise<boolean> {
+    log(`send data : ${text}`);
+    if (this.outbox) {
+      return this.outbox.sender.take(text).then(notCounted); // Tx advances on the broker's PUBACK
+    }
+    return this.mqttPublisher.offer(text);
   }
 
   private readonly countSent = (sent: boolean): void => {

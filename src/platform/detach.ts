@@ -45,3 +45,43 @@ export function detachCall<A>(
     logUnhandled(error, label);
   }
 }
+
+/** Puts a job on the microtask queue: it runs after the current job, in order with promise jobs. */
+export type JobQueue = (job: () => void) => void;
+
+const settled = Promise.resolve();
+// Promise jobs: the same queue everywhere, and in Node they keep Jest's fake timers (which
+// replace queueMicrotask) out of the way. The phone hands in its queueMicrotask.
+let queueJob: JobQueue = job => {
+  settled.then(job);
+};
+
+/** How jobs are queued on this platform. */
+export function setJobQueue(queue: JobQueue): void {
+  queueJob = queue;
+}
+
+/** Reports a failure one job from now, as a failed async step reaches its catch. */
+export function reportLater(error: unknown, label: string): void {
+  queueJob(() => logUnhandled(error, label));
+}
+
+/**
+ * detachCall one job from now: `run(argument)` runs after the current job; a throw is
+ * reported one job after it, a promise it returns as detach reports it. A step that waits
+ * once this way costs a job, where an async function or a promise's then costs promises
+ * of its own: on the phone's engine, whose promises are JavaScript, some 25 times more.
+ */
+export function detachLater<A>(
+  run: (argument: A) => unknown,
+  argument: A,
+  label: string,
+): void {
+  queueJob(() => {
+    try {
+      contain(run(argument), label);
+    } catch (error) {
+      reportLater(error, label);
+    }
+  });
+}

@@ -82,6 +82,9 @@ function scheduleDebugTurn(): void {
 function drainDebugLog(): void {
   debugScheduled = false;
   debugWrittenThisTurn = 0;
+  if (debugQueue.length === 0 && debugDropped === 0) {
+    return; // the usual turn, one per packet at the radio's pace: nothing waits
+  }
   if (debugDropped > 0) {
     log(`(debug log: ${debugDropped} lines dropped)`);
     debugDropped = 0;

@@ -128,7 +128,7 @@ describe('UTF-8', () => {
   it('writes EF BF BD for a lone surrogate, as the buffer package does', () => {
     expect([...Polyfill.from('\ud800', 'utf8')]).toEqual([0xef, 0xbf, 0xbd]);
     const out = new Uint8Array(3);
-    writeUtf8('\ud800', out, 0);
+    writeUtf8('\ud800', out, 0, 3);
     expect([...out]).toEqual([0xef, 0xbf, 0xbd]);
   });
 
@@ -145,7 +145,9 @@ describe('UTF-8', () => {
         expect(writer.byteLength(text)).toBe(expected.length);
         // Written at an offset, between guard bytes that must stay.
         const out = Polyfill.alloc(expected.length + 4, 0xaa);
-        expect(writer.write(text, out, 2)).toBe(expected.length + 2);
+        expect(writer.write(text, out, 2, expected.length)).toBe(
+          expected.length + 2,
+        );
         expect([...out]).toEqual([0xaa, 0xaa, ...expected, 0xaa, 0xaa]);
       });
 
@@ -165,7 +167,7 @@ describe('UTF-8', () => {
             );
           }
           const out = new Uint8Array(writer.byteLength(text));
-          writer.write(text, out, 0);
+          writer.write(text, out, 0, out.length);
           expect([JSON.stringify(text), [...out]]).toEqual([
             JSON.stringify(text),
             expectedOf(text),
@@ -178,14 +180,14 @@ describe('UTF-8', () => {
   it('keeps what each platform wrote where the two encoders differ', () => {
     const replacement = [0xef, 0xbf, 0xbd];
     const tableOut = new Uint8Array(tableUtf8.byteLength(twoLeadsAtTheEnd));
-    tableUtf8.write(twoLeadsAtTheEnd, tableOut, 0);
+    tableUtf8.write(twoLeadsAtTheEnd, tableOut, 0, tableOut.length);
     expect([...tableOut]).toEqual([0x61, ...replacement]);
     expect([...Polyfill.from(twoLeadsAtTheEnd, 'utf8')]).toEqual([
       0x61,
       ...replacement,
     ]);
     const nodeOut = new Uint8Array(nodeUtf8.byteLength(twoLeadsAtTheEnd));
-    nodeUtf8.write(twoLeadsAtTheEnd, nodeOut, 0);
+    nodeUtf8.write(twoLeadsAtTheEnd, nodeOut, 0, nodeOut.length);
     expect([...nodeOut]).toEqual([0x61, ...replacement, ...replacement]);
   });
 

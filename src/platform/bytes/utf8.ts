@@ -11,10 +11,15 @@ export interface Utf8Writer {
   /** How many bytes the UTF-8 form of `text` takes. */
   byteLength(text: string): number;
   /**
-   * Writes the UTF-8 form of `text` into `out` from `offset`, where byteLength(text)
-   * bytes are free; returns the offset after them. `out` is a buffer encodePublish made.
+   * Writes the UTF-8 form of `text` into `out` from `offset`, where `byteLength` bytes
+   * (what byteLength(text) gave) are free; returns the offset after them.
    */
-  write(text: string, out: Uint8Array, offset: number): number;
+  write(
+    text: string,
+    out: Uint8Array,
+    offset: number,
+    byteLength: number,
+  ): number;
 }
 
 /** Not a character: what a lone surrogate is written as. */
@@ -60,13 +65,15 @@ export function utf8Length(text: string): number {
   return bytes;
 }
 
+/** `byteLength` is utf8Length(text), which equals the text's length only for ASCII. */
 export function writeUtf8(
   text: string,
   out: Uint8Array,
   offset: number,
+  byteLength: number,
 ): number {
   const length = text.length;
-  if (!NOT_ASCII.test(text)) {
+  if (byteLength === length) {
     for (let i = 0; i < length; i++) {
       out[offset + i] = text.charCodeAt(i);
     }

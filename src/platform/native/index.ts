@@ -1,6 +1,7 @@
 // The Android platform: one thin adapter per port over the React Native libraries.
 import {BleManager} from 'react-native-ble-plx';
 import {setPlatform} from '..';
+import {setJobQueue} from '../detach';
 import {DialogStack} from '../dialogStack';
 import {FetchHttp} from '../fetchHttp';
 import type {Navigator, Platform} from '../ports';
@@ -54,5 +55,10 @@ export function createNativePlatform(parts: NativePlatformParts): Platform {
 export function installNativePlatform(parts: NativePlatformParts): Platform {
   const platform = createNativePlatform(parts);
   setPlatform(platform);
+  // React Native's microtask queue (a host function in bridgeless mode): a packet's waits
+  // cost no promise of their own.
+  if (typeof queueMicrotask === 'function') {
+    setJobQueue(job => queueMicrotask(job));
+  }
   return platform;
 }

@@ -159,7 +159,12 @@ export class MqttClient {
     this.protocol = MQTT_3_1;
   }
 
-  /** Read before every publish: one object per change of state, not one per read. */
+  /** Whether the state is connected: the check before every publish, without a status. */
+  get connected(): boolean {
+    return this.state === 'connected';
+  }
+
+  /** One object per change of state, not one per read. */
   get connectionStatus(): MqttConnectionStatus {
     const last = this.lastStatus;
     if (

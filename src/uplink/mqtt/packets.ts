@@ -65,7 +65,7 @@ export function encodeTopic(topic: string): EncodedTopic {
   const bytes = new Uint8Array(2 + length);
   bytes[0] = length >> 8;
   bytes[1] = length & 0xff;
-  writeUtf8(topic, bytes, 2);
+  writeUtf8(topic, bytes, 2, length);
   return Object.freeze({text: topic, bytes});
 }
 

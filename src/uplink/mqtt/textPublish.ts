@@ -15,6 +15,6 @@ export function encodeTextPublish(
   const writer = utf8Writer();
   const length = writer.byteLength(text);
   const packet = publishFrame(topic, length, qos, messageId, dup);
-  writer.write(text, packet, packet.length - length);
+  writer.write(text, packet, packet.length - length, length);
   return packet;
 }
