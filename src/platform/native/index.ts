@@ -14,8 +14,10 @@ import {NativeNotifications} from './notifications';
 import {NativeSqliteOutboxStorage} from './outboxStorage';
 import {NativePermissions} from './permissions';
 import {AsyncStoragePreferences} from './preferences';
+import {NativeScreenReader} from './screenReader';
 import {NativeSockets} from './sockets';
 import {NativeAppControl, NativeToast, NativeUrlOpener} from './system';
+import {NativeTextDisplay} from './textDisplay';
 
 export {
   foregroundService,
@@ -47,6 +49,8 @@ export function createNativePlatform(parts: NativePlatformParts): Platform {
     app: new NativeAppControl(),
     locale: new NativeLocale(),
     dialogs: new DialogStack(),
+    textDisplay: new NativeTextDisplay(),
+    screenReader: new NativeScreenReader(),
     ...parts,
   };
 }
