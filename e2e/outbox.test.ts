@@ -132,7 +132,11 @@ describeWithChromium('the outbox in the browser preview', () => {
         path.join(outputDir('test-output/web/outbox'), 'k4-build.json'),
         'utf8',
       );
-      expect(JSON.parse(recorded)).toEqual({outboxLines: 1000});
+      expect(JSON.parse(recorded)).toEqual({
+        outboxLines: 1000,
+        statusLine: false,
+        bleReconnect: false,
+      });
       expect(stack.lines).toContain(
         '  Outbox       up to 1000 lines, QoS 1 (the home screen shows "queued")',
       );
