@@ -18,6 +18,7 @@
 import {execFile, execFileSync} from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import {releaseBundleArgs} from '../android/scripts/metroBundle';
 import {outputDir} from '../testkit/netBlock';
 import type {Counted, Figures} from './hermes/entry';
 import {stepNames} from './hermes/steps';
@@ -62,19 +63,11 @@ function build(road: RoadName): {js: string; hbc: string} {
     process.execPath,
     [
       require.resolve('react-native/cli.js', {paths: [ROOT]}),
-      'bundle',
-      '--config',
-      path.join(__dirname, 'hermes', 'metro.config.js'),
-      '--platform',
-      'android',
-      '--dev',
-      'false',
-      '--minify',
-      'false',
-      '--entry-file',
-      path.join('bench', 'hermes', 'entry.ts'),
-      '--bundle-output',
-      js,
+      ...releaseBundleArgs({
+        entryFile: path.join('bench', 'hermes', 'entry.ts'),
+        bundleOutput: js,
+        extra: ['--config', path.join(__dirname, 'hermes', 'metro.config.js')],
+      }),
     ],
     {
       cwd: ROOT,

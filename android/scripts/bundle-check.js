@@ -6,6 +6,7 @@
 const {execFileSync} = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');
+const {releaseBundleArgs} = require('./metroBundle');
 const {outputDir} = require('../../testkit/netBlock');
 
 const root = path.resolve(__dirname, '..', '..');
@@ -35,21 +36,11 @@ function run(command, args) {
 fs.mkdirSync(path.join(out, 'res'), {recursive: true});
 run(process.execPath, [
   require.resolve('react-native/cli.js', {paths: [root]}),
-  'bundle',
-  '--platform',
-  'android',
-  '--dev',
-  'false',
-  '--minify',
-  'false',
-  '--entry-file',
-  'index.js',
-  '--bundle-output',
-  bundle,
-  '--sourcemap-output',
-  sourceMap,
-  '--assets-dest',
-  path.join(out, 'res'),
+  ...releaseBundleArgs({
+    entryFile: 'index.js',
+    bundleOutput: bundle,
+    extra: ['--sourcemap-output', sourceMap, '--assets-dest', path.join(out, 'res')],
+  }),
 ]);
 
 const sources = JSON.parse(fs.readFileSync(sourceMap, 'utf8')).sources.map(

@@ -6,20 +6,8 @@ import {createControllers} from '../../../src/controllers';
 import {setPlatform} from '../../../src/platform';
 import {setLogSink} from '../../../src/platform/log';
 import {NativeBleCentral} from '../../../src/platform/native/ble';
+import {simulatedFacilities} from '../../../src/platform/sim/facilities';
 import {SimLocation} from '../../../src/platform/sim/location';
-import {SimPermissions} from '../../../src/platform/sim/permissions';
-import {MemoryPreferences} from '../../../src/platform/sim/preferences';
-import {
-  FixedDeviceInfo,
-  FixedLocale,
-  RecordingAppControl,
-  RecordingDialogs,
-  RecordingNavigator,
-  RecordingNotifications,
-  RecordingToast,
-  RecordingUrlOpener,
-  SimBackgroundService,
-} from '../../../src/platform/sim/recording';
 import {BENCH_POSITION} from '../../lib/benchPackets';
 import {nextTurn} from '../vmGlobals';
 import {FakePlx} from './fakePlx';
@@ -72,22 +60,12 @@ export async function startRoad(): Promise<Road> {
   setPlatform({
     ble: new NativeBleCentral(() => plx.manager),
     location,
-    permissions: new SimPermissions(),
-    preferences: new MemoryPreferences(),
-    notifications: new RecordingNotifications(),
-    backgroundService: new SimBackgroundService(),
-    deviceInfo: new FixedDeviceInfo(),
+    ...simulatedFacilities(),
     http: {
       fetch: () =>
         Promise.reject(new Error('the benchmark road makes no REST call')),
     },
     sockets,
-    navigation: new RecordingNavigator(),
-    dialogs: new RecordingDialogs(),
-    toast: new RecordingToast(),
-    urlOpener: new RecordingUrlOpener(),
-    app: new RecordingAppControl(),
-    locale: new FixedLocale(),
   });
   const controllers = createControllers({
     dialogs: {

@@ -4,20 +4,8 @@ import {setUtf8Writer} from '../bytes/utf8';
 import {setDebugLogTurns} from '../log';
 import type {Platform} from '../ports';
 import {SimBleCentral} from '../sim/ble';
+import {simulatedFacilities} from '../sim/facilities';
 import {SimLocation} from '../sim/location';
-import {SimPermissions} from '../sim/permissions';
-import {MemoryPreferences} from '../sim/preferences';
-import {
-  FixedDeviceInfo,
-  FixedLocale,
-  RecordingAppControl,
-  RecordingDialogs,
-  RecordingNavigator,
-  RecordingNotifications,
-  RecordingToast,
-  RecordingUrlOpener,
-  SimBackgroundService,
-} from '../sim/recording';
 import {NodeHttp} from './http';
 import {NodeSqliteOutboxStorage} from './outboxStorage';
 import {NodeSockets} from './sockets';
@@ -29,21 +17,11 @@ export function createNodePlatform(
   return {
     ble: new SimBleCentral(),
     location: new SimLocation(),
-    permissions: new SimPermissions(),
-    preferences: new MemoryPreferences(),
-    notifications: new RecordingNotifications(),
-    backgroundService: new SimBackgroundService(),
-    deviceInfo: new FixedDeviceInfo(),
+    ...simulatedFacilities(),
     http: new NodeHttp(),
     sockets: new NodeSockets(),
     // Tests that restart the app name a file; others keep the outbox for the process only.
     outboxStorage: new NodeSqliteOutboxStorage(':memory:'),
-    navigation: new RecordingNavigator(),
-    dialogs: new RecordingDialogs(),
-    toast: new RecordingToast(),
-    urlOpener: new RecordingUrlOpener(),
-    app: new RecordingAppControl(),
-    locale: new FixedLocale(),
     ...overrides,
   };
 }
