@@ -118,6 +118,8 @@ interface Recovery {
   peakBrokerDials: number;
   peakSessionDials: number;
   sessionDials: number;
+  /** TCP listen queue overflows on this machine from the event on (any listener's). */
+  listenOverflows?: number;
 }
 
 interface MemorySample {
@@ -228,9 +230,10 @@ async function recovery(
   name: string,
   fleet: Fleet,
   broker: FleetBroker,
-  eventAt: number,
+  event: {at: number; overflows: number | undefined},
   since: number,
 ): Promise<Recovery> {
+  const eventAt = event.at;
   const deadline = since + 60000;
   let sessions = await fleet.status();
   while (
@@ -242,6 +245,7 @@ async function recovery(
   }
   const back = sessions.filter(s => s.connected && s.lastConnectedAt >= since);
   const end = Date.now();
+  const overflows = listenOverflows();
   return {
     name,
     times: back.map(s => s.lastConnectedAt - since).sort((a, b) => a - b),
@@ -249,7 +253,16 @@ async function recovery(
     peakBrokerDials: peak(broker.dialsPerSecond(), eventAt, end),
     peakSessionDials: peak(fleet.sessionDials, eventAt, end),
     sessionDials: total(fleet.sessionDials, eventAt, end),
+    listenOverflows:
+      overflows === undefined || event.overflows === undefined
+        ? undefined
+        : overflows - event.overflows,
   };
+}
+
+/** When an event happened, and the machine's listen queue overflows then. */
+function eventNow(): {at: number; overflows: number | undefined} {
+  return {at: Date.now(), overflows: listenOverflows()};
 }
 
 function describeRecovery(r: Recovery): string {
@@ -260,7 +273,10 @@ function describeRecovery(r: Recovery): string {
     )}, last ${s(r.times[r.times.length - 1] ?? NaN)}` +
     `${r.notBack ? `, ${r.notBack} not back within 60 s` : ''}; ` +
     `peak ${r.peakBrokerDials} dials/s at the broker, ${r.peakSessionDials} dials/s from the sessions ` +
-    `(${r.sessionDials} dials in all, refused ones included)`
+    `(${r.sessionDials} dials in all, refused ones included)` +
+    (r.listenOverflows === undefined
+      ? ''
+      : `; listen queue overflows (whole machine): ${r.listenOverflows}`)
   );
 }
 
@@ -334,7 +350,8 @@ async function main(): Promise<void> {
       {length: workerCount},
       () => new Child(spawnChild('fleetWorker.ts', [])),
     );
-    const startedAt = Date.now();
+    const start = eventNow();
+    const startedAt = start.at;
     const started = await Promise.all(
       workers.map((worker, w) =>
         worker.ask(
@@ -354,7 +371,7 @@ async function main(): Promise<void> {
       started.map(report => report.baseline),
       size,
     );
-    const warm = await recovery('start', fleet, broker, startedAt, startedAt);
+    const warm = await recovery('start', fleet, broker, start, startedAt);
     console.log(describeRecovery(warm));
 
     const samples: MemorySample[] = [];
@@ -378,7 +395,8 @@ async function main(): Promise<void> {
     };
 
     await sampleWhileWaiting(startedAt + timeline.killAt);
-    const killedAt = Date.now();
+    const kill = eventNow();
+    const killedAt = kill.at;
     await broker.kill();
     await sampleWhileWaiting(killedAt + DOWN_MS);
     await broker.start('refuse'); // the subscriber first, then the sessions
@@ -388,13 +406,14 @@ async function main(): Promise<void> {
       `broker killed, down ${DOWN_MS / 1000} s`,
       fleet,
       broker,
-      killedAt,
+      kill,
       Date.now(),
     );
     console.log(describeRecovery(outage));
 
     await sampleWhileWaiting(startedAt + timeline.refusalAt);
-    const refusedAt = Date.now();
+    const refuse = eventNow();
+    const refusedAt = refuse.at;
     await broker.kill();
     await broker.start('refuse');
     await waitSubscribed(subscriber, generation);
@@ -404,7 +423,7 @@ async function main(): Promise<void> {
       `broker killed, then refusing the app for ${REFUSAL_MS / 1000} s`,
       fleet,
       broker,
-      refusedAt,
+      refuse,
       Date.now(),
     );
     console.log(describeRecovery(refusal));

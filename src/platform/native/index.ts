@@ -42,7 +42,7 @@ export function createNativePlatform(parts: NativePlatformParts): Platform {
     http: new FetchHttp(),
     sockets: new NativeSockets(),
     // No network event without another native library: the outbox's back-off (at most
-    // 60 s) bounds the wait after the network returns.
+    // 15 s) bounds the wait after the network returns.
     outboxStorage: new NativeSqliteOutboxStorage(),
     toast: new NativeToast(),
     urlOpener: new NativeUrlOpener(),
