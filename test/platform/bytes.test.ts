@@ -8,12 +8,13 @@ import {
   bytesFromBase64,
 } from '../../src/platform/bytes/base64';
 import {
+  setUtf8Writer,
   tableUtf8,
-  utf8Length,
   utf8Writer,
   writeUtf8,
   type Utf8Writer,
 } from '../../src/platform/bytes/utf8';
+import {installNodePlatform} from '../../src/platform/node';
 import {nodeUtf8} from '../../src/platform/node/utf8';
 
 /** A fixed sequence of pseudo-random numbers, so a failure can be run again. */
@@ -191,9 +192,13 @@ describe('UTF-8', () => {
     expect([...nodeOut]).toEqual([0x61, ...replacement, ...replacement]);
   });
 
-  it('is written by our table writer unless a platform chose another', () => {
-    // installNodePlatform chooses Node's; no test here installed a platform.
+  it("is our table writer until the Node platform hands in Node's", () => {
     expect(utf8Writer()).toBe(tableUtf8);
-    expect(utf8Length('센서')).toBe(6);
+    try {
+      installNodePlatform();
+      expect(utf8Writer()).toBe(nodeUtf8);
+    } finally {
+      setUtf8Writer(tableUtf8);
+    }
   });
 });

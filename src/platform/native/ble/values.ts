@@ -3,9 +3,9 @@
 import type {Subscription as PlxSubscription} from 'react-native-ble-plx';
 import {CharacteristicHandle} from '../../ble/handles';
 import {ReplayStream} from '../../ble/stream';
+import {base64FromBytes, bytesFromBase64} from '../../bytes/base64';
 import {log} from '../../log';
 import type {BleCharacteristic, BleService, Subscription} from '../../ports';
-import {base64FromBytes, bytesFromBase64} from '../../bytes/base64';
 import {codeOf, OPERATION_CANCELLED, radioError} from './errors';
 import type {PlxRadio} from './radio';
 
