@@ -8,50 +8,21 @@ import {
   resetOutboxTimings,
 } from '../../../src/uplink/outbox/timings';
 import {addresses} from '../../../testkit/addresses';
-import {brokerGate, type BrokerGate} from '../../../testkit/brokerGate';
-import {
-  describeWithMosquitto,
-  mosquittoBroker,
-  type Broker,
-} from '../../../testkit/mosquitto';
+import {describeWithMosquitto} from '../../../testkit/mosquitto';
 import {waitUntil} from '../../../testkit/poll';
 import {startUplink} from '../support';
 import {outboxLine} from './appProcess';
 import {runApp} from './appRunner';
-import {checkArrivals, collectLines} from './lineCollector';
+import {gatedBrokerForEachTest} from './gatedBroker';
+import {checkArrivals} from './lineCollector';
 
 const HOST = addresses.outboxDelivery;
-const BROKER_PORT = 1884; // Mosquitto itself; the app reaches it through the gate on 1883
 
 const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
 
 describeWithMosquitto('delivery with the outbox on', () => {
-  let broker: Broker;
-  let gate: BrokerGate;
-  const lines = collectLines(HOST, BROKER_PORT);
-  const {received, resubscribe} = lines;
-
-  beforeAll(async () => {
-    broker = mosquittoBroker(HOST, BROKER_PORT);
-    await broker.start();
-    gate = brokerGate(
-      {host: HOST, port: 1883},
-      {host: HOST, port: BROKER_PORT},
-    );
-    await gate.listen();
-  });
-
-  beforeEach(async () => {
-    received.length = 0;
-    gate.open();
-    await resubscribe();
-  });
-
-  afterAll(async () => {
-    lines.close();
-    await gate?.close();
-    await broker?.stop();
-  });
+  const at = gatedBrokerForEachTest(HOST);
+  const {received, resubscribe} = at;
 
   it('delivers every line of a 20 Hz stream through 20 broker kills and restarts', async () => {
     overrideOutboxTimingsForTests({backoffFirstMs: 20, backoffCapMs: 200});
@@ -70,13 +41,13 @@ describeWithMosquitto('delivery with the outbox on', () => {
       await uplink.firstConnect();
       for (let cycle = 0; cycle < 20; cycle++) {
         await sleep(150);
-        gate.shut();
-        lines.close();
-        await broker.stop();
+        at.gate.shut();
+        at.unsubscribe();
+        await at.broker.stop();
         await sleep(100); // lines arrive meanwhile and wait in the outbox
-        await broker.start();
+        await at.broker.start();
         await resubscribe();
-        gate.open();
+        at.gate.open();
       }
       clearInterval(stream);
       await waitUntil(
@@ -125,7 +96,7 @@ describeWithMosquitto('delivery with the outbox on', () => {
         'the first app to take 30 lines',
         20000,
       );
-      gate.shut(); // the broker is out of reach: lines pile up in the outbox
+      at.gate.shut(); // the broker is out of reach: lines pile up in the outbox
       const before = taken.length;
       await waitUntil(
         () => taken.length >= before + 30,
@@ -135,7 +106,7 @@ describeWithMosquitto('delivery with the outbox on', () => {
       first.child.kill('SIGKILL');
       await first.exited;
       const lastTaken = taken[taken.length - 1];
-      gate.open();
+      at.gate.open();
 
       const second = run(lastTaken + 1, 20);
       await waitUntil(

@@ -3,15 +3,11 @@
 // took in is lost while the disk is full, with the broker up or down meanwhile, and an app
 // started again on the full disk keeps the store.
 import {addresses} from '../../../testkit/addresses';
-import {brokerGate, type BrokerGate} from '../../../testkit/brokerGate';
-import {
-  describeWithMosquitto,
-  mosquittoBroker,
-  type Broker,
-} from '../../../testkit/mosquitto';
+import {describeWithMosquitto} from '../../../testkit/mosquitto';
 import {waitUntil} from '../../../testkit/poll';
 import {runApp, type AppRun} from './appRunner';
-import {checkArrivals, collectLines} from './lineCollector';
+import {gatedBrokerForEachTest} from './gatedBroker';
+import {checkArrivals} from './lineCollector';
 import {
   describeWithPrivateTmpfs,
   mountPrivateTmpfs,
@@ -19,7 +15,6 @@ import {
 } from './privateTmpfs';
 
 const HOST = addresses.outboxFullDisk;
-const BROKER_PORT = 1884; // Mosquitto itself; the app reaches it through the gate on 1883
 const TMPFS_BYTES = 4 * 1024 * 1024;
 /** Shorter waits than the app's, so that the test does not wait out a 15 s back-off. */
 const TIMINGS = {backoffFirstMs: 50, backoffCapMs: 300, storeRetryMs: 100};
@@ -31,29 +26,13 @@ const ROOM_AGAIN = 'takes lines again';
 
 describeWithPrivateTmpfs('the outbox on a disk that fills', () => {
   describeWithMosquitto('with a real broker', () => {
-    let broker: Broker;
-    let gate: BrokerGate;
+    const at = gatedBrokerForEachTest(HOST);
+    const {received, resubscribe} = at;
     let tmpfs: PrivateTmpfs;
     let apps: AppRun[];
-    const lines = collectLines(HOST, BROKER_PORT);
-    const {received, resubscribe} = lines;
-
-    beforeAll(async () => {
-      broker = mosquittoBroker(HOST, BROKER_PORT);
-      await broker.start();
-      gate = brokerGate(
-        {host: HOST, port: 1883},
-        {host: HOST, port: BROKER_PORT},
-      );
-      await gate.listen();
-    });
 
     beforeEach(async () => {
-      received.length = 0;
       apps = [];
-      gate.open();
-      await broker.start();
-      await resubscribe();
       tmpfs = await mountPrivateTmpfs(TMPFS_BYTES);
     });
 
@@ -63,12 +42,6 @@ describeWithPrivateTmpfs('the outbox on a disk that fills', () => {
         await app.exited;
       }
       await tmpfs.close(); // unmounts; fails the test if it cannot
-    });
-
-    afterAll(async () => {
-      lines.close();
-      await gate?.close();
-      await broker?.stop();
     });
 
     const start = (first: number, taken: number[]) => {
@@ -139,9 +112,9 @@ describeWithPrivateTmpfs('the outbox on a disk that fills', () => {
       const taken: number[] = [];
       const app = start(0, taken);
       await takes(taken, 50);
-      gate.shut();
-      lines.close();
-      await broker.stop();
+      at.gate.shut();
+      at.unsubscribe();
+      await at.broker.stop();
       await takes(taken, 50); // into the store
       tmpfs.fill();
       await said(app, FULL);
@@ -149,9 +122,9 @@ describeWithPrivateTmpfs('the outbox on a disk that fills', () => {
       tmpfs.free();
       await said(app, ROOM_AGAIN);
       await takes(taken, 30);
-      await broker.start();
+      await at.broker.start();
       await resubscribe();
-      gate.open();
+      at.gate.open();
       await takes(taken, 30);
       await drain(app, taken);
       const {duplicates} = checkArrivals(received, taken);
@@ -162,7 +135,7 @@ describeWithPrivateTmpfs('the outbox on a disk that fills', () => {
     });
 
     it('keeps the store when the app starts again on the full disk, and delivers what it held', async () => {
-      gate.shut(); // the broker out of reach: everything stays in the store
+      at.gate.shut(); // the broker out of reach: everything stays in the store
       const before: number[] = [];
       const first = start(0, before);
       await takes(before, 100);
@@ -185,7 +158,7 @@ describeWithPrivateTmpfs('the outbox on a disk that fills', () => {
         second.logged().filter(line => /damaged|cannot be used/.test(line)),
       ).toEqual([]);
       tmpfs.free();
-      gate.open();
+      at.gate.open();
       await takes(later, 30);
       await drain(second, [...stored, ...later]);
       const {duplicates} = checkArrivals(received, [...stored, ...later]);
