@@ -208,7 +208,12 @@ export class Outbox {
     try {
       await this.adopt(store);
     } catch (error) {
-      await this.failed(error, store);
+      // Closed first: left open, its lock would refuse every later open.
+      if (this.store === store) {
+        this.store = undefined;
+      }
+      await store.close().catch(() => undefined);
+      await this.failed(error);
     }
   }
 

@@ -7,7 +7,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import {captureLog} from '../../../src/platform/log';
 import {NodeSqliteOutboxStorage} from '../../../src/platform/node/outboxStorage';
+import type {OutboxStorage} from '../../../src/platform/ports';
 import {Outbox} from '../../../src/uplink/outbox/outbox';
+import {SqliteStorage} from '../../../src/uplink/outbox/sqlite';
 import {
   overrideOutboxTimingsForTests,
   resetOutboxTimings,
@@ -266,6 +268,40 @@ describe('a store that fails for a passing reason', () => {
       ]);
     },
   );
+
+  it('over its capacity on a full disk: kept, not left locked, and trimmed when it opens again', async () => {
+    await storeOf(20);
+    let refusals = 1;
+    const sqlite = new SqliteStorage(new NodeSqliteOutboxStorage(file));
+    const storage: OutboxStorage = Object.assign(
+      new SqliteStorage(new NodeSqliteOutboxStorage(file)),
+      {
+        async open() {
+          const store = await sqlite.open();
+          const dropOldest = store.dropOldest.bind(store);
+          store.dropOldest = async count => {
+            if (refusals > 0) {
+              refusals--;
+              throw injected('SQLITE_FULL'); // no room for the trim's WAL frames
+            }
+            return dropOldest(count);
+          };
+          return store;
+        },
+      },
+    );
+    const outbox = new Outbox(storage, 5);
+    await outbox.open();
+    await waitUntil(() => outbox.size === 5, 'the store opened again');
+    expect(outbox.oldest(10, 0).map(row => row.line)).toEqual(
+      Array.from({length: 5}, (_, n) => outboxLine(15 + n)),
+    );
+    expect(outboxLog().some(line => line.includes('database is locked'))).toBe(
+      false,
+    );
+    await outbox.close();
+    expect(asideFiles()).toEqual([]);
+  });
 
   it('is locked by another connection: lines wait in memory, then go to the same file once it opens', async () => {
     await storeOf(5);
