@@ -67,6 +67,7 @@ export class Outbox {
   private readonly leaving = new SeqRuns();
   private write?: Promise<void>;
   private removals?: Promise<void>;
+  private removalsDone?: () => void;
   private refilling = false;
   /** Set while the store is full: lines wait in memory until a retry writes them. */
   private full = false;
@@ -149,7 +150,9 @@ export class Outbox {
    */
   oldest(limit: number, afterSeq: number): OutboxRow[] {
     const rows = this.front.oldest(limit, afterSeq);
-    if (this.stored > this.front.size) {
+    // Stored lines not read yet come first; with no store open they cannot be read now, and
+    // the waiting lines go out before them rather than pile up.
+    if (this.store && this.stored > this.front.size) {
       if (rows.length < limit || this.front.size < READ_AHEAD / 2) {
         this.refill();
       }
@@ -177,10 +180,7 @@ export class Outbox {
 
   async close(): Promise<void> {
     this.stop();
-    clearTimeout(this.removalTimer);
-    this.removalTimer = undefined;
-    this.removals = undefined;
-    await this.flushRemovals();
+    await this.flushScheduledRemovals();
     if (!this.full) {
       await this.scheduleWrite();
     }
@@ -317,16 +317,28 @@ export class Outbox {
   private scheduleRemovals(): Promise<void> {
     if (!this.removals) {
       this.removals = new Promise<void>(resolve => {
-        const timer = setTimeout(() => {
-          this.removalTimer = undefined;
-          this.removals = undefined;
-          this.flushRemovals().then(resolve, resolve);
-        }, REMOVAL_DELAY_MS);
+        const timer = setTimeout(
+          () => this.flushScheduledRemovals(),
+          REMOVAL_DELAY_MS,
+        );
         (timer as {unref?: () => void}).unref?.();
         this.removalTimer = timer;
+        this.removalsDone = resolve;
       });
     }
     return this.removals;
+  }
+
+  /** The scheduled batch now, its callers told once it is through. */
+  private flushScheduledRemovals(): Promise<void> {
+    clearTimeout(this.removalTimer);
+    const done = this.removalsDone;
+    this.removalTimer = undefined;
+    this.removals = undefined;
+    this.removalsDone = undefined;
+    const flushed = this.flushRemovals();
+    flushed.then(done, done);
+    return flushed.catch(() => undefined);
   }
 
   private flushRemovals(): Promise<void> {

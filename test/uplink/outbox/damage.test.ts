@@ -303,6 +303,50 @@ describe('a store that fails for a passing reason', () => {
     expect(asideFiles()).toEqual([]);
   });
 
+  it('fails with an I/O error while running: the file is kept, lines in memory go out meanwhile, and it opens again', async () => {
+    await storeOf(600); // more than memory holds of it
+    let failWrites = 0;
+    const sqlite = new SqliteStorage(new NodeSqliteOutboxStorage(file));
+    const storage: OutboxStorage = Object.assign(
+      new SqliteStorage(new NodeSqliteOutboxStorage(file)),
+      {
+        async open() {
+          const store = await sqlite.open();
+          const append = store.append.bind(store);
+          store.append = async rows => {
+            if (failWrites > 0) {
+              failWrites--;
+              throw injected('SQLITE_IOERR_WRITE');
+            }
+            return append(rows);
+          };
+          return store;
+        },
+      },
+    );
+    const outbox = new Outbox(storage, 100000);
+    await outbox.open();
+    failWrites = 1;
+    await outbox.add('while it fails');
+    // What was read of the store before, then the line that waits: nothing holds it back.
+    const rows = outbox.oldest(1000, 0);
+    expect(rows).toHaveLength(513);
+    expect(rows[rows.length - 1].line).toBe('while it fails');
+    expect(outboxLog()[0]).toMatch(
+      /cannot be used \(Error: injected SQLITE_IOERR_WRITE\): it is kept and opened again/,
+    );
+    await waitUntil(
+      () => outboxLog().some(line => line.includes('opened again, holding')),
+      'the store opened again',
+    );
+    await outbox.close();
+    expect(rowsIn(file).map(row => row.line)).toEqual([
+      ...Array.from({length: 600}, (_, n) => outboxLine(n)),
+      'while it fails',
+    ]);
+    expect(asideFiles()).toEqual([]);
+  });
+
   it('is locked by another connection: lines wait in memory, then go to the same file once it opens', async () => {
     await storeOf(5);
     const holder = new Database(file);
