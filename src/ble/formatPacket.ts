@@ -103,9 +103,13 @@ export function packetListText(packet: readonly number[]): string {
   if (packet.length === 0) {
     return '[]';
   }
+  // The table and the length in locals: on the phone's engine a read of either from its
+  // own scope, once per byte, costs a sixth of the loop.
+  const listed = LISTED_BYTES;
+  const length = packet.length;
   let text = `[${packet[0]}`;
-  for (let i = 1; i < packet.length; i++) {
-    text += LISTED_BYTES[packet[i]];
+  for (let i = 1; i < length; i++) {
+    text += listed[packet[i]];
   }
   // A value outside a byte has no entry and left an "undefined": such a list is written
   // again value by value. Checking once costs the phone less than checking every byte.
