@@ -29,7 +29,7 @@ export class KeptLines {
     ) {
       this.start++;
     }
-    if (this.start > 1024 && this.start * 2 > this.order.length) {
+    if (this.start > 64 && this.start * 2 > this.order.length) {
       this.order = this.order.slice(this.start);
       this.start = 0;
     }
