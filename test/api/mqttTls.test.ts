@@ -83,11 +83,13 @@ describeWithOpenssl(
       mosquitto.stderr!.on('data', (text: string) =>
         brokerLog.push(...text.split('\n')),
       );
-      await Promise.all(
-        [GOOD, WRONG_NAME, EXPIRED].map(host =>
+      // Mosquitto opens its listeners one by one: wait for the subscriber's too.
+      await Promise.all([
+        ...[GOOD, WRONG_NAME, EXPIRED].map(host =>
           waitForPort(host, MQTT_TLS_PORT),
         ),
-      );
+        waitForPort(GOOD, PLAIN_PORT),
+      ]);
       plainServer = net.createServer(socket => {
         socket.on('data', chunk => plainBytes.push(chunk));
         socket.on('error', () => {});
