@@ -33,6 +33,18 @@ describe('packet list text', () => {
     expect(packetListText(packet)).toBe(`[${packet.join(', ')}]`);
   });
 
+  it('gives the same text for pairs of bytes met before, also around values outside a byte', () => {
+    const packets = [
+      [5, 1, 2, 3, 4],
+      [5, 1, 256, 2, -1, 3, 1.5, 4, NaN],
+      [5, 2, 1, 1, 2, 3, 4],
+      [5, 1, 2, 3, 4],
+    ];
+    expect(packets.map(packetListText)).toEqual(
+      packets.map(packet => `[${packet.join(', ')}]`),
+    );
+  });
+
   it('writes a value outside a byte as it is rather than dropping it', () => {
     expect(packetListText([81, 256, -1, 1.5, NaN])).toBe(
       '[81, 256, -1, 1.5, NaN]',
