@@ -317,31 +317,34 @@ describe('build-time settings', () => {
       '-----BEGIN CERTIFICATE-----\nMII\n-----END CERTIFICATE-----\n',
       true,
     ],
-  ])('K4_MQTT_CA holding %s: the bundle builds only with a certificate', (_case, value, builds) => {
-    const saved = process.env.K4_MQTT_CA;
-    process.env.K4_MQTT_CA = value;
-    try {
-      const build = () =>
-        transformSync('const ca = process.env.K4_MQTT_CA;', {
-          configFile: path.join(root, 'babel.config.js'),
-          babelrc: false,
-          filename: path.join(root, 'src/platform/settings.ts'),
-          caller: {name: 'metro'},
-          code: true,
-        });
-      if (builds) {
-        expect(build()?.code).toContain('-----BEGIN CERTIFICATE-----');
-      } else {
-        expect(build).toThrow('K4_MQTT_CA holds no certificate');
+  ])(
+    'K4_MQTT_CA holding %s: the bundle builds only with a certificate',
+    (_case, value, builds) => {
+      const saved = process.env.K4_MQTT_CA;
+      process.env.K4_MQTT_CA = value;
+      try {
+        const build = () =>
+          transformSync('const ca = process.env.K4_MQTT_CA;', {
+            configFile: path.join(root, 'babel.config.js'),
+            babelrc: false,
+            filename: path.join(root, 'src/platform/settings.ts'),
+            caller: {name: 'metro'},
+            code: true,
+          });
+        if (builds) {
+          expect(build()?.code).toContain('-----BEGIN CERTIFICATE-----');
+        } else {
+          expect(build).toThrow('K4_MQTT_CA holds no certificate');
+        }
+      } finally {
+        if (saved === undefined) {
+          delete process.env.K4_MQTT_CA;
+        } else {
+          process.env.K4_MQTT_CA = saved;
+        }
       }
-    } finally {
-      if (saved === undefined) {
-        delete process.env.K4_MQTT_CA;
-      } else {
-        process.env.K4_MQTT_CA = saved;
-      }
-    }
-  });
+    },
+  );
 });
 
 describe('one REST URL for the bundle and the cleartext rules', () => {
