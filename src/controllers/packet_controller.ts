@@ -23,6 +23,7 @@ export type {UnfinishedRegistration} from './registrationFlow';
 
 /** What a telemetry line is made of, taken when its packet is routed. */
 interface UnbuiltLine {
+  packet: number[];
   text: string;
   position: readonly [number, number];
 }
@@ -108,6 +109,7 @@ export class PacketController extends Controller implements PacketIntake {
   dataFormat(packet: number[]): void {
     try {
       const line: UnbuiltLine = {
+        packet,
         text: packetText(packet),
         position: this.geoController.getCurLocation(),
       };
@@ -117,9 +119,13 @@ export class PacketController extends Controller implements PacketIntake {
     }
   }
 
-  private readonly publishLine = ({text, position}: UnbuiltLine): void =>
+  private readonly publishLine = ({
+    packet,
+    text,
+    position,
+  }: UnbuiltLine): void =>
     this.sendMqttController.sendLine(
-      telemetryLine(text, position),
+      telemetryLine(text, position, packet),
       'dataFormat',
     );
 
