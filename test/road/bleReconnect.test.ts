@@ -113,6 +113,13 @@ describeWithMosquitto('the sensor link back by itself, on the road', () => {
         model: road.ble.bleModel.listenerCount,
         answers: answered.listenerCount,
       }).toEqual(listeners);
+      // A connect the radio is still finishing (its 30 ms MTU exchange) may be in flight
+      // on a loaded machine; one stuck for the radio's 35 s limit still fails below.
+      await waitUntil(
+        () => !road.central.held(sensor.remoteId).connectPending,
+        'no connect left pending',
+        2000,
+      ).catch(() => undefined);
       expect(road.central.held(sensor.remoteId)).toEqual({
         stateListeners: 1,
         connectPending: false,
