@@ -19,18 +19,6 @@ const ownFolder = folder =>
 
 const config = {
   cacheVersion: `k4-${settingsKey}`,
-  transformer: {
-    // Requires stay inline (a module loads when first used, as at start-up before), but
-    // each call site keeps what it got: otherwise a hot function pays a require call per
-    // use of an import, several thousand VM instructions per sensor packet on Hermes.
-    getTransformOptions: async () => ({
-      transform: {
-        experimentalImportSupport: false,
-        inlineRequires: true,
-        unstable_memoizeInlineRequires: true,
-      },
-    }),
-  },
   resolver: {
     // The browser preview's adapters never enter the Android bundle.
     blockList: [
