@@ -100,32 +100,18 @@ const LISTED_BYTES = Array.from({length: 256}, (_, byte) => `, ${byte}`);
 
 /**
  * The texts of two bytes in a row after their separators (', 61, 48'), made as pairs are
- * first met: a row per first byte, indexed by the second. A sensor's text has few pairs;
- * binary packets could meet all 65,536, so at most MAX_LISTED_PAIRS are kept (each text is
- * at most 10 characters: with the rows, well under 256 KB), later ones are made each time.
+ * first met: a row per first byte, indexed by the second. A sensor's text has few pairs.
  */
 const LISTED_PAIRS: (string[] | undefined)[] = [];
-export const MAX_LISTED_PAIRS = 4096;
-let listedPairCount = 0;
 
 function listedPair(first: number, second: number): string {
   const listed = LISTED_BYTES;
   // A value outside a byte has no entry: its text says "undefined" and is not kept.
   const text = `${listed[first]}${listed[second]}`;
-  if (
-    listedPairCount < MAX_LISTED_PAIRS &&
-    listed[first] !== undefined &&
-    listed[second] !== undefined
-  ) {
+  if (listed[first] !== undefined && listed[second] !== undefined) {
     (LISTED_PAIRS[first] ??= [])[second] = text;
-    listedPairCount++;
   }
   return text;
-}
-
-/** How many pair texts are kept, for tests of the bound. */
-export function listedPairsKept(): number {
-  return listedPairCount;
 }
 
 /** The packet as log lines show it: '[81, 61, 48]'. Built in one pass: it is logged for every packet. */

@@ -23,10 +23,6 @@ export type {UnfinishedRegistration} from './registrationFlow';
 
 /** What a telemetry line is made of, taken when its packet is routed. */
 interface UnbuiltLine {
-  /**
-   * Read again one job later, when the line is written: the central hands over a fresh
-   * array per notification and nothing on the road changes it, so it still holds `text`.
-   */
   packet: number[];
   text: string;
   position: readonly [number, number];

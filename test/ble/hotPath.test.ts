@@ -1,12 +1,7 @@
 // The per-packet texts, built without splits or intermediate arrays, against the plain
 // definitions they must match: the byte list joined by ", ", and the telemetry line made
 // from the fields at ";" (0-3 and 5, "undefined", the position).
-import {
-  MAX_LISTED_PAIRS,
-  listedPairsKept,
-  packetListText,
-  packetText,
-} from '../../src/ble/formatPacket';
+import {packetListText, packetText} from '../../src/ble/formatPacket';
 import {coordinateText, telemetryLine} from '../../src/ble/telemetryLine';
 import {GeoController} from '../../src/controllers/geo_controller';
 import {knowCodes, tableUtf8} from '../../src/platform/bytes/utf8';
@@ -45,20 +40,6 @@ describe('packet list text', () => {
       [5, 2, 1, 1, 2, 3, 4],
       [5, 1, 2, 3, 4],
     ];
-    expect(packets.map(packetListText)).toEqual(
-      packets.map(packet => `[${packet.join(', ')}]`),
-    );
-  });
-
-  it('keeps at most its bound of pair texts when every pair of bytes is met, each text still right', () => {
-    const packets = Array.from({length: 256}, (_, first) => [
-      0,
-      ...Array.from({length: 256}, (_unused, second) => [first, second]).flat(),
-    ]);
-    expect(packets.map(packetListText)).toEqual(
-      packets.map(packet => `[${packet.join(', ')}]`),
-    );
-    expect(listedPairsKept()).toBe(MAX_LISTED_PAIRS);
     expect(packets.map(packetListText)).toEqual(
       packets.map(packet => `[${packet.join(', ')}]`),
     );
