@@ -98,39 +98,13 @@ export function subFieldsOf(field: string): string[] {
 /** Every byte's decimal text after its separator, so a list is one append per byte. */
 const LISTED_BYTES = Array.from({length: 256}, (_, byte) => `, ${byte}`);
 
-/**
- * The texts of two bytes in a row after their separators (', 61, 48'), made as pairs are
- * first met: a row per first byte, indexed by the second. A sensor's text has few pairs.
- */
-const LISTED_PAIRS: (string[] | undefined)[] = [];
-
-function listedPair(first: number, second: number): string {
-  const listed = LISTED_BYTES;
-  // A value outside a byte has no entry: its text says "undefined" and is not kept.
-  const text = `${listed[first]}${listed[second]}`;
-  if (listed[first] !== undefined && listed[second] !== undefined) {
-    (LISTED_PAIRS[first] ??= [])[second] = text;
-  }
-  return text;
-}
-
 /** The packet as log lines show it: '[81, 61, 48]'. Built in one pass: it is logged for every packet. */
 export function packetListText(packet: readonly number[]): string {
   if (packet.length === 0) {
     return '[]';
   }
-  // Two bytes an append, and the tables and the length in locals: on the phone's engine
-  // each append and each read from the module's scope counts, once per byte.
-  const pairs = LISTED_PAIRS;
-  const length = packet.length;
   let text = `[${packet[0]}`;
-  let i = 1;
-  for (; i + 1 < length; i += 2) {
-    const first = packet[i];
-    const second = packet[i + 1];
-    text += pairs[first]?.[second] ?? listedPair(first, second);
-  }
-  if (i < length) {
+  for (let i = 1; i < packet.length; i++) {
     text += LISTED_BYTES[packet[i]];
   }
   // A value outside a byte has no entry and left an "undefined": such a list is written

@@ -1,4 +1,3 @@
-import {knowCodes} from '../platform/bytes/utf8';
 import {missingField} from './formatPacket';
 
 /** Shortest round-trip form with at least one digit after the point: '0.0', '-0.0', '5e-7'. */
@@ -14,21 +13,6 @@ export function coordinateText(value: number): string {
 let lastLatitude = 0;
 let lastLongitude = 0;
 let lastPositionText = '0.0,0.0';
-/** The codes of ';undefined;' and the position text, for the UTF-8 writer. */
-let lastTailCodes: Uint8Array | undefined;
-
-const UNDEFINED_FIELD = ';undefined;';
-
-function tailCodes(): Uint8Array {
-  if (!lastTailCodes) {
-    const tail = UNDEFINED_FIELD + lastPositionText;
-    lastTailCodes = new Uint8Array(tail.length);
-    for (let i = 0; i < tail.length; i++) {
-      lastTailCodes[i] = tail.charCodeAt(i);
-    }
-  }
-  return lastTailCodes;
-}
 
 function positionText(position: readonly [number, number]): string {
   const latitude = position[0];
@@ -42,21 +26,17 @@ function positionText(position: readonly [number, number]): string {
     )}`;
     lastLatitude = latitude;
     lastLongitude = longitude;
-    lastTailCodes = undefined;
   }
   return lastPositionText;
 }
 
 /**
  * Fields 0-3 and 5 of a sensor packet's text, "undefined", then the position. Fields 0-3
- * are one run of the text, copied whole; the text is not split. Given the packet whose
- * text it is (one character a byte), the line's codes are told to the UTF-8 writer, which
- * then copies them instead of reading the line again.
+ * are one run of the text, copied whole; the text is not split.
  */
 export function telemetryLine(
   text: string,
   position: readonly [number, number],
-  packet?: readonly number[],
 ): string {
   // The ";" after fields 0 to 4: with fewer, the packet lacks field 5.
   let end = -1;
@@ -71,15 +51,11 @@ export function telemetryLine(
       endOfField3 = end;
     }
   }
-  const found = text.indexOf(';', end + 1);
-  const endOfField5 = found < 0 ? text.length : found;
-  const line =
+  const endOfField5 = text.indexOf(';', end + 1);
+  return (
     text.slice(0, endOfField3 + 1) +
-    text.slice(end + 1, endOfField5) +
-    UNDEFINED_FIELD +
-    positionText(position);
-  if (packet) {
-    knowCodes(line, packet, endOfField3 + 1, end + 1, endOfField5, tailCodes());
-  }
-  return line;
+    text.slice(end + 1, endOfField5 < 0 ? text.length : endOfField5) +
+    ';undefined;' +
+    positionText(position)
+  );
 }

@@ -23,7 +23,6 @@ export type {UnfinishedRegistration} from './registrationFlow';
 
 /** What a telemetry line is made of, taken when its packet is routed. */
 interface UnbuiltLine {
-  packet: number[];
   text: string;
   position: readonly [number, number];
 }
@@ -109,7 +108,6 @@ export class PacketController extends Controller implements PacketIntake {
   dataFormat(packet: number[]): void {
     try {
       const line: UnbuiltLine = {
-        packet,
         text: packetText(packet),
         position: this.geoController.getCurLocation(),
       };
@@ -119,13 +117,9 @@ export class PacketController extends Controller implements PacketIntake {
     }
   }
 
-  private readonly publishLine = ({
-    packet,
-    text,
-    position,
-  }: UnbuiltLine): void =>
+  private readonly publishLine = ({text, position}: UnbuiltLine): void =>
     this.sendMqttController.sendLine(
-      telemetryLine(text, position, packet),
+      telemetryLine(text, position),
       'dataFormat',
     );
 

@@ -4,7 +4,6 @@
 import {packetListText, packetText} from '../../src/ble/formatPacket';
 import {coordinateText, telemetryLine} from '../../src/ble/telemetryLine';
 import {GeoController} from '../../src/controllers/geo_controller';
-import {knowCodes, tableUtf8} from '../../src/platform/bytes/utf8';
 
 const bytes = (text: string) => [...text].map(c => c.charCodeAt(0));
 
@@ -31,18 +30,6 @@ describe('packet list text', () => {
     ],
   ])('is the bytes joined by ", " in brackets: %s', (_case, packet) => {
     expect(packetListText(packet)).toBe(`[${packet.join(', ')}]`);
-  });
-
-  it('gives the same text for pairs of bytes met before, also around values outside a byte', () => {
-    const packets = [
-      [5, 1, 2, 3, 4],
-      [5, 1, 256, 2, -1, 3, 1.5, 4, NaN],
-      [5, 2, 1, 1, 2, 3, 4],
-      [5, 1, 2, 3, 4],
-    ];
-    expect(packets.map(packetListText)).toEqual(
-      packets.map(packet => `[${packet.join(', ')}]`),
-    );
   });
 
   it('writes a value outside a byte as it is rather than dropping it', () => {
@@ -72,31 +59,6 @@ describe('telemetry line', () => {
     'Q=0;\u00ff\u0080;b;c;d;e',
   ])('matches the line made from the fields: %j', text => {
     expect(telemetryLine(text, position)).toBe(lineByFields(text, position));
-  });
-
-  it.each([
-    ['an ASCII packet', 'Q=0;K4D1;1700000000;23.5;45.2;812\r\n', position],
-    ['no field after field 5', 'Q=0;a;b;c;d;e', position],
-    ['bytes past 0x7f in field 1', 'Q=0;\u00ff\u0080;b;c;d;e;f', position],
-    ['another position', 'Q=2;a;b;c;d;e;f', [-0, 5e-7] as const],
-    ['a second position change', 'Q=2;a;b;c;d;e;f', [1.5, -2] as const],
-  ])(
-    'given the packet, writes the UTF-8 of the line as from its text: %s',
-    (_case, text, at) => {
-      const line = telemetryLine(text, at, bytes(text));
-      const out = new Uint8Array(tableUtf8.byteLength(line));
-      expect(tableUtf8.write(line, out, 0, out.length)).toBe(out.length);
-      expect(Buffer.from(out)).toEqual(Buffer.from(line, 'utf8'));
-    },
-  );
-
-  it('copies the codes it was told of a text rather than reading it again', () => {
-    knowCodes('abXYZ', [97, 98, 0, 120, 121], 2, 3, 5, Uint8Array.of(122));
-    const out = new Uint8Array(5);
-    tableUtf8.write('abXYZ', out, 0, 5);
-    expect(Buffer.from(out).toString()).toBe('abxyz');
-    tableUtf8.write('abXYW', out, 0, 5);
-    expect(Buffer.from(out).toString()).toBe('abXYW');
   });
 
   it.each([

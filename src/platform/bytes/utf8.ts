@@ -65,63 +65,6 @@ export function utf8Length(text: string): number {
   return bytes;
 }
 
-/**
- * A text whose code units its maker still has: two runs of an array of codes, then a tail
- * whose bytes are kept (`tail` holds the codes of the tail's text). On Hermes a charCodeAt
- * costs far more than an array read, so an ASCII text known here is copied from them.
- */
-interface KnownCodes {
-  text: string;
-  codes: readonly number[];
-  firstEnd: number;
-  secondStart: number;
-  secondEnd: number;
-  tail: Uint8Array;
-}
-
-const known: KnownCodes = {
-  text: '',
-  codes: [],
-  firstEnd: 0,
-  secondStart: 0,
-  secondEnd: 0,
-  tail: new Uint8Array(0),
-};
-
-/**
- * Tells the writer that `text` is codes[0, firstEnd) + codes[secondStart, secondEnd) +
- * the units in `tail`, one code a unit. Only the latest text is kept; the caller keeps
- * `codes` and `tail` unchanged until it is written.
- */
-export function knowCodes(
-  text: string,
-  codes: readonly number[],
-  firstEnd: number,
-  secondStart: number,
-  secondEnd: number,
-  tail: Uint8Array,
-): void {
-  known.text = text;
-  known.codes = codes;
-  known.firstEnd = firstEnd;
-  known.secondStart = secondStart;
-  known.secondEnd = secondEnd;
-  known.tail = tail;
-}
-
-function writeKnown(out: Uint8Array, offset: number): number {
-  const {codes, firstEnd, secondEnd} = known;
-  let at = offset;
-  for (let i = 0; i < firstEnd; i++) {
-    out[at++] = codes[i];
-  }
-  for (let i = known.secondStart; i < secondEnd; i++) {
-    out[at++] = codes[i];
-  }
-  out.set(known.tail, at);
-  return at + known.tail.length;
-}
-
 /** `byteLength` is utf8Length(text), which equals the text's length only for ASCII. */
 export function writeUtf8(
   text: string,
@@ -131,9 +74,6 @@ export function writeUtf8(
 ): number {
   const length = text.length;
   if (byteLength === length) {
-    if (text === known.text) {
-      return writeKnown(out, offset);
-    }
     for (let i = 0; i < length; i++) {
       out[offset + i] = text.charCodeAt(i);
     }
