@@ -4,7 +4,10 @@ import {Buffer} from 'buffer';
 import mqttPacket from 'mqtt-packet';
 import {packetListText, packetText} from '../../src/ble/formatPacket';
 import {telemetryLine} from '../../src/ble/telemetryLine';
-import {bytesFromBase64} from '../../src/platform/bytes/base64';
+import {
+  base64FromBytes,
+  bytesFromBase64,
+} from '../../src/platform/bytes/base64';
 import {encodePublish, encodeTopic} from '../../src/uplink/mqtt/packets';
 import {encodeTextPublish} from '../../src/uplink/mqtt/textPublish';
 import {now} from './vmGlobals';
@@ -85,8 +88,9 @@ function steps(inputs: Inputs): [string, (i: number) => number][] {
       i => encodeTextPublish(topic, lines[i % n], 0).length,
     ],
     [
-      "after socket.write: react-native-tcp-socket's base64 of the PUBLISH",
-      i => publishes[i % n].toString('base64').length,
+      // What the phone's socket adapter does with each write for its native module.
+      "after socket.write: the socket adapter's base64 of the PUBLISH",
+      i => base64FromBytes(Array.from(publishes[i % n])).length,
     ],
   ];
 }
