@@ -3,6 +3,7 @@
 // service) can connect it again. A disconnect the user asked for forgets it.
 import {platform} from '../platform';
 import {errorText, log} from '../platform/log';
+import {keepRecord, readKeptRecord} from './keptRecord';
 
 const KEY = 'lastSensor';
 
@@ -26,8 +27,7 @@ function isRecord(value: unknown): value is KeptSensorRecord {
 export class KeptSensor {
   async remember(record: KeptSensorRecord): Promise<void> {
     try {
-      const store = await platform().preferences.load();
-      await store.setString(KEY, JSON.stringify(record));
+      await keepRecord(KEY, record);
     } catch (error) {
       log(
         `Could not keep ${record.remoteId} as the last sensor (${errorText(
@@ -40,10 +40,7 @@ export class KeptSensor {
   /** The kept sensor; null when none, or when what is kept cannot be read. */
   async recall(): Promise<KeptSensorRecord | null> {
     try {
-      const store = await platform().preferences.load();
-      const text = store.getString(KEY);
-      const kept: unknown = text === undefined ? null : JSON.parse(text);
-      return isRecord(kept) ? kept : null;
+      return await readKeptRecord(KEY, isRecord);
     } catch (error) {
       log(`Could not read the last sensor (${errorText(error)}).`);
       return null;

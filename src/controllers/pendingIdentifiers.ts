@@ -5,6 +5,7 @@
 // home screen still asks for that sensor after a restart.
 import {platform} from '../platform';
 import {errorText, log} from '../platform/log';
+import {keepRecord, readKeptRecord} from './keptRecord';
 
 const KEY_PREFIX = 'pendingDeviceId:';
 const UNFINISHED_KEY = 'unfinishedRegistration';
@@ -66,10 +67,7 @@ export class PendingIdentifiers {
   /** The registration whose 'set id' was lost, as kept; null when none (or unreadable). */
   async unfinished(): Promise<UnfinishedRegistration | null> {
     try {
-      const store = await platform().preferences.load();
-      const text = store.getString(UNFINISHED_KEY);
-      const kept: unknown = text === undefined ? null : JSON.parse(text);
-      return isUnfinished(kept) ? kept : null;
+      return await readKeptRecord(UNFINISHED_KEY, isUnfinished);
     } catch (error) {
       log(
         `Could not read the unfinished registration (${errorText(
@@ -82,8 +80,7 @@ export class PendingIdentifiers {
 
   async keepUnfinished(registration: UnfinishedRegistration): Promise<void> {
     try {
-      const store = await platform().preferences.load();
-      await store.setString(UNFINISHED_KEY, JSON.stringify(registration));
+      await keepRecord(UNFINISHED_KEY, registration);
     } catch (error) {
       log(
         `Could not keep the unfinished registration of ${
