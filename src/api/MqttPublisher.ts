@@ -28,10 +28,13 @@ export function answerOf(sent: boolean | Promise<boolean>): Promise<boolean> {
   return sent === true ? SENT : sent === false ? NOT_SENT : sent;
 }
 
-/** True when the line was handed to the client; its failure is in the client's own log. */
-function publish(client: MqttClient, text: string): boolean {
+/**
+ * True when the line was handed to the client; its failure is in the client's own log.
+ * `utf8`, when given, is the text's UTF-8 bytes, sent as they are.
+ */
+function publish(client: MqttClient, text: string, utf8?: Uint8Array): boolean {
   try {
-    return client.publishMessage(TELEMETRY_TOPIC, 0, text, false) >= 1;
+    return client.publishMessage(TELEMETRY_TOPIC, 0, utf8 ?? text, false) >= 1;
   } catch {
     return false;
   }
@@ -123,26 +126,28 @@ export class MqttPublisher implements SenderLink {
   /**
    * sendMessage's answer without a promise while the link is up: true when the line was
    * handed to the open connection; a promise of the answer while the link must come up.
+   * `utf8` is the text's UTF-8 bytes when the caller has them already.
    */
-  offer(text: string): boolean | Promise<boolean> {
+  offer(text: string, utf8?: Uint8Array): boolean | Promise<boolean> {
     log(`###### sendMessage : ${text} ######`);
     const client = this.client;
     if (!client.connected) {
-      return this.sendOnceConnected(client, text);
+      return this.sendOnceConnected(client, text, utf8);
     }
-    return publish(client, text);
+    return publish(client, text, utf8);
   }
 
   private async sendOnceConnected(
     client: MqttClient,
     text: string,
+    utf8: Uint8Array | undefined,
   ): Promise<boolean> {
     // Tearing down a connect in progress would let a steady stream of lines keep the
     // link from ever coming up, so those lines wait for it instead.
     const connected = this.connecting
       ? await this.connecting
       : await this.reconnect();
-    if (connected && publish(client, text)) {
+    if (connected && publish(client, text, utf8)) {
       return true;
     }
     return this.notSent();

@@ -1,3 +1,4 @@
+/* eslint-disable no-bitwise -- the ASCII test ORs the packet's values */
 import {missingField} from './formatPacket';
 
 /** Shortest round-trip form with at least one digit after the point: '0.0', '-0.0', '5e-7'. */
@@ -9,10 +10,14 @@ export function coordinateText(value: number): string {
   return /^-?\d+$/.test(text) ? `${text}.0` : text;
 }
 
-// The position changes far less often than packets come, so its text is kept.
+// The position changes far less often than packets come, so its text is kept, and with it
+// the bytes of the line's tail (";undefined;" and the position), which are ASCII.
 let lastLatitude = 0;
 let lastLongitude = 0;
 let lastPositionText = '0.0,0.0';
+let lastTailBytes: Uint8Array | undefined;
+
+const UNDEFINED_FIELD = ';undefined;';
 
 function positionText(position: readonly [number, number]): string {
   const latitude = position[0];
@@ -26,18 +31,36 @@ function positionText(position: readonly [number, number]): string {
     )}`;
     lastLatitude = latitude;
     lastLongitude = longitude;
+    lastTailBytes = undefined;
   }
   return lastPositionText;
 }
 
-/**
- * Fields 0-3 and 5 of a sensor packet's text, "undefined", then the position. Fields 0-3
- * are one run of the text, copied whole; the text is not split.
- */
-export function telemetryLine(
-  text: string,
-  position: readonly [number, number],
-): string {
+/** The bytes of UNDEFINED_FIELD + positionText(), the position last asked for. */
+function tailBytes(): Uint8Array {
+  if (!lastTailBytes) {
+    const tail = UNDEFINED_FIELD + lastPositionText;
+    lastTailBytes = new Uint8Array(tail.length);
+    for (let i = 0; i < tail.length; i++) {
+      lastTailBytes[i] = tail.charCodeAt(i);
+    }
+  }
+  return lastTailBytes;
+}
+
+/** Where the line's two runs of the packet's text end and start. */
+interface Runs {
+  /** Fields 0-3 with their ";": text[0, headEnd). */
+  headEnd: number;
+  /** Field 5: text[field5Start, field5End). */
+  field5Start: number;
+  field5End: number;
+}
+
+const runs: Runs = {headEnd: 0, field5Start: 0, field5End: 0};
+
+/** Finds the runs of `text` (into the one `runs` record); throws when field 5 is missing. */
+function findRuns(text: string): Runs {
   // The ";" after fields 0 to 4: with fewer, the packet lacks field 5.
   let end = -1;
   let endOfField3 = -1;
@@ -52,10 +75,84 @@ export function telemetryLine(
     }
   }
   const endOfField5 = text.indexOf(';', end + 1);
+  runs.headEnd = endOfField3 + 1;
+  runs.field5Start = end + 1;
+  runs.field5End = endOfField5 < 0 ? text.length : endOfField5;
+  return runs;
+}
+
+function lineText(text: string, {headEnd, field5Start, field5End}: Runs) {
   return (
-    text.slice(0, endOfField3 + 1) +
-    text.slice(end + 1, endOfField5 < 0 ? text.length : endOfField5) +
-    ';undefined;' +
-    positionText(position)
+    text.slice(0, headEnd) +
+    text.slice(field5Start, field5End) +
+    UNDEFINED_FIELD +
+    lastPositionText
   );
+}
+
+/**
+ * Fields 0-3 and 5 of a sensor packet's text, "undefined", then the position. Fields 0-3
+ * are one run of the text, copied whole; the text is not split.
+ */
+export function telemetryLine(
+  text: string,
+  position: readonly [number, number],
+): string {
+  const found = findRuns(text);
+  positionText(position);
+  return lineText(text, found);
+}
+
+/** A telemetry line, and its UTF-8 bytes when they are its packet's own. */
+export interface TelemetryLine {
+  text: string;
+  /** Set when every byte the line takes from the packet is ASCII, so one byte a character. */
+  utf8: Uint8Array | undefined;
+}
+
+/**
+ * telemetryLine of packetText(packet), with the line's bytes copied from the packet: on
+ * the phone's engine a charCodeAt per character costs several times a copied byte.
+ */
+export function telemetryLineOf(
+  packet: readonly number[],
+  text: string,
+  position: readonly [number, number],
+): TelemetryLine {
+  const found = findRuns(text);
+  positionText(position);
+  return {
+    text: lineText(text, found),
+    utf8: asciiLineBytes(packet, found, tailBytes()),
+  };
+}
+
+/**
+ * The line's bytes from the packet's, or undefined when one of them is not ASCII (its
+ * character takes two bytes, or the value is not a byte). Any bit above 0x7f in a value,
+ * as Uint8Array and String.fromCharCode both read it, takes it off this road.
+ */
+function asciiLineBytes(
+  packet: readonly number[],
+  {headEnd, field5Start, field5End}: Runs,
+  tail: Uint8Array,
+): Uint8Array | undefined {
+  const field5Length = field5End - field5Start;
+  const bytes = new Uint8Array(headEnd + field5Length + tail.length);
+  let bits = 0;
+  for (let i = 0; i < headEnd; i++) {
+    const value = packet[i];
+    bits |= value;
+    bytes[i] = value;
+  }
+  for (let i = 0; i < field5Length; i++) {
+    const value = packet[field5Start + i];
+    bits |= value;
+    bytes[headEnd + i] = value;
+  }
+  if ((bits & ~0x7f) !== 0) {
+    return undefined;
+  }
+  bytes.set(tail, headEnd + field5Length);
+  return bytes;
 }

@@ -5,7 +5,7 @@ import {
   packetText,
 } from '../ble/formatPacket';
 import type {PacketCallback, PacketIntake} from '../ble/receivePacket';
-import {telemetryLine} from '../ble/telemetryLine';
+import {telemetryLineOf} from '../ble/telemetryLine';
 import {detach, detachLater, reportLater} from '../platform/detach';
 import {debugLog, log} from '../platform/log';
 import {Controller} from '../platform/registry';
@@ -23,6 +23,8 @@ export type {UnfinishedRegistration} from './registrationFlow';
 
 /** What a telemetry line is made of, taken when its packet is routed. */
 interface UnbuiltLine {
+  /** The packet's bytes, whose text `text` is: the line's bytes are copied from them. */
+  packet: readonly number[];
   text: string;
   position: readonly [number, number];
 }
@@ -108,6 +110,7 @@ export class PacketController extends Controller implements PacketIntake {
   dataFormat(packet: number[]): void {
     try {
       const line: UnbuiltLine = {
+        packet,
         text: packetText(packet),
         position: this.geoController.getCurLocation(),
       };
@@ -117,11 +120,10 @@ export class PacketController extends Controller implements PacketIntake {
     }
   }
 
-  private readonly publishLine = ({text, position}: UnbuiltLine): void =>
-    this.sendMqttController.sendLine(
-      telemetryLine(text, position),
-      'dataFormat',
-    );
+  private readonly publishLine = ({packet, text, position}: UnbuiltLine) => {
+    const line = telemetryLineOf(packet, text, position);
+    this.sendMqttController.sendLine(line.text, 'dataFormat', line.utf8);
+  };
 
   /** The registration flow of one device-info packet; its result is not used. */
   qOneMsg(packet: number[]): Promise<void> {

@@ -67,9 +67,10 @@ export class SendMQTTController extends Controller {
   /**
    * sendMqtt for the packet road: the same lines, publish and Tx, but no promise while
    * the link is up, where the answer is there at once. A failure is reported as `label`'s.
+   * `utf8` is the text's UTF-8 bytes when the caller has them already.
    */
-  sendLine(text: string, label: string): void {
-    const sent = this.offer(text);
+  sendLine(text: string, label: string, utf8?: Uint8Array): void {
+    const sent = this.offer(text, utf8);
     if (typeof sent === 'boolean') {
       this.countSent(sent);
     } else {
@@ -78,12 +79,12 @@ export class SendMQTTController extends Controller {
   }
 
   /** Whether the line counts as sent (Tx), or a promise of it; with the outbox, false. */
-  private offer(text: string): boolean | Promise<boolean> {
+  private offer(text: string, utf8?: Uint8Array): boolean | Promise<boolean> {
     log(`send data : ${text}`);
     if (this.outbox) {
       return this.outbox.sender.take(text).then(notCounted); // Tx advances on the broker's PUBACK
     }
-    return this.mqttPublisher.offer(text);
+    return this.mqttPublisher.offer(text, utf8);
   }
 
   private readonly countSent = (sent: boolean): void => {

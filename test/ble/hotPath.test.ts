@@ -2,7 +2,11 @@
 // definitions they must match: the byte list joined by ", ", and the telemetry line made
 // from the fields at ";" (0-3 and 5, "undefined", the position).
 import {packetListText, packetText} from '../../src/ble/formatPacket';
-import {coordinateText, telemetryLine} from '../../src/ble/telemetryLine';
+import {
+  coordinateText,
+  telemetryLine,
+  telemetryLineOf,
+} from '../../src/ble/telemetryLine';
 import {GeoController} from '../../src/controllers/geo_controller';
 
 const bytes = (text: string) => [...text].map(c => c.charCodeAt(0));
@@ -97,6 +101,64 @@ describe('telemetry line', () => {
       '0.0,-0.0',
       '5e-7,1.0',
     ]);
+  });
+});
+
+describe('telemetry line with its bytes', () => {
+  const position = [37.566543, 126.978] as const;
+  const sensor = bytes('Q=0;K4D0000001;1700000000;23.5;45.2;812');
+  /** The sensor packet with one value replaced. */
+  const withValue = (index: number, value: number) =>
+    sensor.map((b, i) => (i === index ? value : b));
+  const FIELD_1 = 5;
+  const FIELD_4 = sensor.indexOf(0x34, 31);
+  const FIELD_5 = sensor.length - 1;
+
+  it.each([
+    ['an ASCII packet', sensor, true],
+    ['a byte past 0x7f in field 1', withValue(FIELD_1, 0xb0), false],
+    ['a byte past 0x7f in field 5', withValue(FIELD_5, 0x80), false],
+    ['a byte past 0x7f in the field left out', withValue(FIELD_4, 0xff), true],
+    ['a value past a byte (Ł)', withValue(FIELD_1, 0x141), false],
+    [
+      'a value past 2^32 that reads as "A"',
+      withValue(FIELD_1, 2 ** 32 + 65),
+      true,
+    ],
+    ['a negative value', withValue(FIELD_1, -1), false],
+    ['a fraction', withValue(FIELD_1, 65.5), true],
+    ['NaN', withValue(FIELD_1, NaN), true],
+    ['no field 5 after field 4', bytes('Q=0;a;b;c;d;'), true],
+  ])(
+    '%s: the text is telemetryLine, the bytes its UTF-8 or none',
+    (_case, packet, copied) => {
+      const text = packetText(packet);
+      const line = telemetryLineOf(packet, text, position);
+      expect(line.text).toBe(telemetryLine(text, position));
+      if (copied) {
+        expect(Buffer.from(line.utf8 ?? [])).toEqual(
+          Buffer.from(line.text, 'utf8'),
+        );
+      } else {
+        expect(line.utf8).toBeUndefined();
+      }
+    },
+  );
+
+  it('takes the position of each call into its bytes', () => {
+    const text = packetText(sensor);
+    for (const p of [[1, 2], [1, 2], [-0, 3.25], position] as const) {
+      const {text: line, utf8} = telemetryLineOf(sensor, text, p);
+      expect(Buffer.from(utf8 ?? []).toString('latin1')).toBe(line);
+      expect(line.endsWith(p.map(coordinateText).join(','))).toBe(true);
+    }
+  });
+
+  it('refuses a packet without field 5 as telemetryLine does', () => {
+    const packet = bytes('Q=0;a;b;c;d');
+    expect(() => telemetryLineOf(packet, packetText(packet), position)).toThrow(
+      new RangeError('packet has 5 fields; field 5 is missing'),
+    );
   });
 });
 

@@ -1,7 +1,6 @@
 // One MQTT session over the platform's TCP byte stream: connect with a bounded number of
 // attempts, keep-alive pings, QoS 0 publishes, and a status the caller can read at any
 // time. It never reconnects by itself; the owner decides when to connect again.
-import type {Buffer} from 'buffer';
 import {platform} from '../../platform';
 import {errorText, log} from '../../platform/log';
 import type {ByteSocket, TlsOptions} from '../../platform/ports';
@@ -107,7 +106,7 @@ function publishPacket(
   qos: 0 | 1,
   messageId?: number,
   dup?: boolean,
-): Buffer {
+): Uint8Array {
   return typeof payload === 'string'
     ? encodeTextPublish(topic, payload, qos, messageId, dup)
     : encodePublish(topic, payload, qos, messageId, dup);
@@ -381,7 +380,7 @@ export class MqttClient {
 
   private attempt(
     link: Link,
-    packet: Buffer,
+    packet: Uint8Array,
     timeoutMs: number,
   ): Promise<AttemptOutcome> {
     return new Promise((resolve, reject) => {

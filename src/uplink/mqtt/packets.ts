@@ -80,7 +80,7 @@ export function encodePublish(
   qos: 0 | 1,
   messageId?: number,
   dup = false,
-): Buffer {
+): Uint8Array {
   const out = publishFrame(topic, payload.length, qos, messageId, dup);
   out.set(payload, out.length - payload.length);
   return out;
@@ -96,7 +96,7 @@ export function publishFrame(
   qos: 0 | 1,
   messageId?: number,
   dup = false,
-): Buffer {
+): Uint8Array {
   if (qos !== 0 && qos !== 1) {
     throw new Error(
       `MQTT PUBLISH with QoS ${qos} is not supported; this client publishes at QoS 0 or 1`,
@@ -120,9 +120,9 @@ export function publishFrame(
       `MQTT PUBLISH of ${payloadLength} payload bytes is longer than a packet can be`,
     );
   }
-  const out = Buffer.allocUnsafe(
-    1 + remainingLengthSize(remaining) + remaining,
-  );
+  // A plain Uint8Array: the socket takes one, and on the phone the `buffer` package's
+  // Buffer costs more than twice as much to make.
+  const out = new Uint8Array(1 + remainingLengthSize(remaining) + remaining);
   out[0] = PUBLISH | (dup ? DUP_FLAG : 0) | (qos << QOS_SHIFT);
   let offset = writeRemainingLength(out, 1, remaining);
   out.set(topic.bytes, offset);

@@ -1,6 +1,5 @@
 // The PUBLISH of a line of text: its UTF-8 bytes written straight into the packet's
 // buffer, with no payload buffer of their own in between.
-import type {Buffer} from 'buffer';
 import {utf8Writer} from '../../platform/bytes/utf8';
 import {type EncodedTopic, publishFrame} from './packets';
 
@@ -11,7 +10,7 @@ export function encodeTextPublish(
   qos: 0 | 1,
   messageId?: number,
   dup = false,
-): Buffer {
+): Uint8Array {
   const writer = utf8Writer();
   const length = writer.byteLength(text);
   const packet = publishFrame(topic, length, qos, messageId, dup);
