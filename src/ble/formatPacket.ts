@@ -98,20 +98,66 @@ export function subFieldsOf(field: string): string[] {
 /** Every byte's decimal text after its separator, so a list is one append per byte. */
 const LISTED_BYTES = Array.from({length: 256}, (_, byte) => `, ${byte}`);
 
+/**
+ * The texts of two bytes in a row after their separators (', 61, 48'), made as pairs are
+ * first met: a row per first byte, indexed by the second. On the phone's engine an append
+ * costs more than making its text, so a list is one append per two bytes. A sensor's text
+ * has few pairs; binary packets could meet all 65,536, so at most MAX_LISTED_PAIRS are
+ * kept (each text at most 10 characters: with the rows, well under 256 KB), later ones are
+ * made each time.
+ */
+const LISTED_PAIRS: (string[] | undefined)[] = [];
+export const MAX_LISTED_PAIRS = 4096;
+let listedPairCount = 0;
+
+/** The pair's text, or undefined when a value is not a byte (it has no text of its own). */
+function listedPair(first: number, second: number): string | undefined {
+  const firstText = LISTED_BYTES[first];
+  const secondText = LISTED_BYTES[second];
+  if (firstText === undefined || secondText === undefined) {
+    return undefined;
+  }
+  const text = firstText + secondText;
+  if (listedPairCount < MAX_LISTED_PAIRS) {
+    (LISTED_PAIRS[first] ??= [])[second] = text;
+    listedPairCount++;
+  }
+  return text;
+}
+
 /** The packet as log lines show it: '[81, 61, 48]'. Built in one pass: it is logged for every packet. */
 export function packetListText(packet: readonly number[]): string {
-  if (packet.length === 0) {
+  const length = packet.length;
+  if (length === 0) {
     return '[]';
   }
-  let text = `[${packet[0]}`;
-  for (let i = 1; i < packet.length; i++) {
-    text += LISTED_BYTES[packet[i]];
+  const pairs = LISTED_PAIRS;
+  let text = '[' + packet[0];
+  let i = 1;
+  for (; i + 1 < length; i += 2) {
+    const row = pairs[packet[i]];
+    let pair = row === undefined ? undefined : row[packet[i + 1]];
+    if (pair === undefined) {
+      pair = listedPair(packet[i], packet[i + 1]);
+      if (pair === undefined) {
+        return listValueByValue(packet);
+      }
+    }
+    text += pair;
   }
-  // A value outside a byte has no entry and left an "undefined": such a list is written
-  // again value by value. Checking once costs the phone less than checking every byte.
-  return text.includes('undefined')
-    ? `[${packet.map(String).join(', ')}]`
-    : text + ']';
+  if (i < length) {
+    const last = LISTED_BYTES[packet[i]];
+    if (last === undefined) {
+      return listValueByValue(packet);
+    }
+    text += last;
+  }
+  return text + ']';
+}
+
+/** A list holding a value outside a byte, which has no table entry: written as it is. */
+function listValueByValue(packet: readonly number[]): string {
+  return `[${packet.map(String).join(', ')}]`;
 }
 
 function twoDigits(n: number): string {

@@ -36,10 +36,26 @@ describe('packet list text', () => {
     expect(packetListText(packet)).toBe(`[${packet.join(', ')}]`);
   });
 
-  it('writes a value outside a byte as it is rather than dropping it', () => {
-    expect(packetListText([81, 256, -1, 1.5, NaN])).toBe(
-      '[81, 256, -1, 1.5, NaN]',
+  it.each([
+    ['first', [256, 81, 61]],
+    ['first of a pair', [81, 256, 61, 48]],
+    ['second of a pair', [81, 61, -1, 48]],
+    ['last, alone', [81, 61, 1.5]],
+    ['among others', [81, 256, -1, 1.5, NaN]],
+  ])(
+    'writes a value outside a byte as it is rather than dropping it: %s',
+    (_case, packet) => {
+      expect(packetListText(packet)).toBe(`[${packet.join(', ')}]`);
+    },
+  );
+
+  it('lists every pair of bytes right, past the pairs it keeps and again once kept', () => {
+    const everyPair = Array.from({length: 2 * 65536 + 1}, (_, i) =>
+      i === 0 ? 7 : i % 2 ? ((i - 1) / 2) >> 8 : ((i - 2) / 2) & 0xff,
     );
+    const expected = `[${everyPair.join(', ')}]`;
+    expect(packetListText(everyPair)).toBe(expected);
+    expect(packetListText(everyPair)).toBe(expected);
   });
 
   it('reads a long packet as one character per byte', () => {
