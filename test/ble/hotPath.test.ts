@@ -50,9 +50,10 @@ describe('packet list text', () => {
   );
 
   it('lists every pair of bytes right, past the pairs it keeps and again once kept', () => {
-    const everyPair = Array.from({length: 2 * 65536 + 1}, (_, i) =>
-      i === 0 ? 7 : i % 2 ? ((i - 1) / 2) >> 8 : ((i - 2) / 2) & 0xff,
-    );
+    const everyPair = [7];
+    for (let pair = 0; pair < 65536; pair++) {
+      everyPair.push(Math.floor(pair / 256), pair % 256);
+    }
     const expected = `[${everyPair.join(', ')}]`;
     expect(packetListText(everyPair)).toBe(expected);
     expect(packetListText(everyPair)).toBe(expected);
