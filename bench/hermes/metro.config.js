@@ -13,6 +13,7 @@ const bench = path.join(root, 'bench') + path.sep;
 const CONVENTIONAL = {
   [path.join(root, 'src/platform/bytes/base64.ts')]: 'base64.ts',
   [path.join(root, 'src/uplink/mqtt/textPublish.ts')]: 'textPublish.ts',
+  [path.join(root, 'src/ble/lineBytes.ts')]: 'lineBytes.ts',
   [path.join(__dirname, 'variant.ts')]: 'variant.ts',
 };
 

@@ -3,7 +3,7 @@
 import {Buffer} from 'buffer';
 import mqttPacket from 'mqtt-packet';
 import {packetListText, packetText} from '../../src/ble/formatPacket';
-import {telemetryLine} from '../../src/ble/telemetryLine';
+import {telemetryLine, telemetryLineOf} from '../../src/ble/telemetryLine';
 import {
   base64FromBytes,
   bytesFromBase64,
@@ -32,6 +32,11 @@ function steps(inputs: Inputs): [string, (i: number) => number][] {
   const {packets, values, lines, position} = inputs;
   const n = packets.length;
   const publishes = lines.map(line => encodeTextPublish(topic, line, 0));
+  const lineBytes = packets.map(
+    packet =>
+      telemetryLineOf(packet, packetText(packet), position).utf8 ??
+      new Uint8Array(0),
+  );
   return [
     [
       'radio value (base64) → byte list, `buffer` polyfill',
@@ -48,6 +53,14 @@ function steps(inputs: Inputs): [string, (i: number) => number][] {
     [
       'packet text + telemetry line',
       i => telemetryLine(packetText(packets[i % n]), position).length,
+    ],
+    [
+      'packet text + telemetry line with its bytes copied from the packet',
+      i => {
+        const packet = packets[i % n];
+        return telemetryLineOf(packet, packetText(packet), position).text
+          .length;
+      },
     ],
     [
       'the other four console texts',
@@ -86,6 +99,10 @@ function steps(inputs: Inputs): [string, (i: number) => number][] {
     [
       'line straight into the PUBLISH, ours',
       i => encodeTextPublish(topic, lines[i % n], 0).length,
+    ],
+    [
+      'PUBLISH of the bytes copied from the packet, ours',
+      i => encodePublish(topic, lineBytes[i % n], 0).length,
     ],
     [
       // What the phone's socket adapter does with each write for its native module.

@@ -1,5 +1,5 @@
-/* eslint-disable no-bitwise -- the ASCII test ORs the packet's values */
 import {missingField} from './formatPacket';
+import {asciiLineBytes} from './lineBytes';
 
 /** Shortest round-trip form with at least one digit after the point: '0.0', '-0.0', '5e-7'. */
 export function coordinateText(value: number): string {
@@ -49,7 +49,7 @@ function tailBytes(): Uint8Array {
 }
 
 /** Where the line's two runs of the packet's text end and start. */
-interface Runs {
+export interface Runs {
   /** Fields 0-3 with their ";": text[0, headEnd). */
   headEnd: number;
   /** Field 5: text[field5Start, field5End). */
@@ -125,34 +125,4 @@ export function telemetryLineOf(
     text: lineText(text, found),
     utf8: asciiLineBytes(packet, found, tailBytes()),
   };
-}
-
-/**
- * The line's bytes from the packet's, or undefined when one of them is not ASCII (its
- * character takes two bytes, or the value is not a byte). Any bit above 0x7f in a value,
- * as Uint8Array and String.fromCharCode both read it, takes it off this road.
- */
-function asciiLineBytes(
-  packet: readonly number[],
-  {headEnd, field5Start, field5End}: Runs,
-  tail: Uint8Array,
-): Uint8Array | undefined {
-  const field5Length = field5End - field5Start;
-  const bytes = new Uint8Array(headEnd + field5Length + tail.length);
-  let bits = 0;
-  for (let i = 0; i < headEnd; i++) {
-    const value = packet[i];
-    bits |= value;
-    bytes[i] = value;
-  }
-  for (let i = 0; i < field5Length; i++) {
-    const value = packet[field5Start + i];
-    bits |= value;
-    bytes[headEnd + i] = value;
-  }
-  if ((bits & ~0x7f) !== 0) {
-    return undefined;
-  }
-  bytes.set(tail, headEnd + field5Length);
-  return bytes;
 }
