@@ -10,8 +10,9 @@ export class CountController extends Controller {
   readonly queuedCount = new Observable<number | null>(null);
 
   sensorUpdate(): void {
-    this.rxCount.value += 1;
-    log(`sensorUpdate is called ${this.rxCount.value}`);
+    const count = this.rxCount.value + 1;
+    this.rxCount.value = count;
+    log(`sensorUpdate is called ${count}`);
     this.update();
   }
 

@@ -1,11 +1,16 @@
 // A value with change notification. Views subscribe through useObservable.
 type Listener<T> = (value: T) => void;
 
+const NO_LISTENERS: never[] = [];
+
 export class Observable<T> {
   private current: T;
   private readonly listeners = new Set<Listener<T>>();
-  /** The listeners as an array, made again only after a change (counters change per packet). */
-  private snapshot: Listener<T>[] | null = null;
+  /**
+   * The listeners as an array, made again only after a change (counters change per packet,
+   * and on the phone's engine reading the set's size costs more than this array's length).
+   */
+  private snapshot: Listener<T>[] | null = NO_LISTENERS;
   /** Advances on every notification, so a record changed in place still counts as new. */
   version = 0;
 
@@ -31,9 +36,6 @@ export class Observable<T> {
   /** Notifies every listener with the current value, changed or not. */
   refresh(): void {
     this.version++;
-    if (this.listeners.size === 0) {
-      return;
-    }
     const listeners = (this.snapshot ??= [...this.listeners]);
     for (let i = 0; i < listeners.length; i++) {
       listeners[i](this.current);

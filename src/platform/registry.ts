@@ -6,22 +6,26 @@ type Listener = () => void;
 /** Base of every registry controller: a start-up hook and controller-wide listeners. */
 export class Controller {
   private readonly controllerListeners = new Set<Listener>();
+  /** The listeners as an array, made again after a change: update runs for every packet. */
+  private listenerSnapshot: Listener[] | null = [];
 
   /** Runs once, on the first lookup of the registered instance. */
   onInit(): void | Promise<void> {}
 
   addListener(listener: Listener): () => void {
     this.controllerListeners.add(listener);
-    return () => this.controllerListeners.delete(listener);
+    this.listenerSnapshot = null;
+    return () => {
+      this.listenerSnapshot = null;
+      return this.controllerListeners.delete(listener);
+    };
   }
 
   /** Notifies the listeners of the controller as a whole. */
   protected update(): void {
-    if (this.controllerListeners.size === 0) {
-      return; // the usual case, on the per-packet path
-    }
-    for (const listener of [...this.controllerListeners]) {
-      listener();
+    const listeners = (this.listenerSnapshot ??= [...this.controllerListeners]);
+    for (let i = 0; i < listeners.length; i++) {
+      listeners[i]();
     }
   }
 }
