@@ -35,18 +35,21 @@ export function logUnhandled(error: unknown, label?: string): void {
 // The throttled debug log: up to DEBUG_BATCH lines a turn of the event loop are written at
 // once; beyond that they queue and are written in order on later turns, DEBUG_BATCH a turn.
 // The queue is bounded: under a flood the oldest waiting lines are dropped and one line
-// says how many.
+// says how many. The count starts again on the turn after every COUNT_AGAIN_AFTER lines,
+// so a turn writes at least that many and at most DEBUG_BATCH lines at once; a line costs
+// no timer of its own (on the phone each timer is a call into native code).
 const DEBUG_QUEUE_LIMIT = 1000;
 const DEBUG_BATCH = 200;
+const COUNT_AGAIN_AFTER = DEBUG_BATCH / 2;
 const debugQueue: string[] = [];
 let debugDropped = 0;
-let debugWrittenThisTurn = 0;
+let debugWritten = 0;
 let debugScheduled = false;
 
 export type TurnScheduler = (run: () => void) => void;
 // A zero timer is the next turn on the phone and in the browser. In Node it waits at least
-// 1 ms, which would cap the log at DEBUG_BATCH lines a millisecond however idle the loop
-// is, so the Node platform hands in setImmediate (after pending I/O, before timers).
+// 1 ms, which would cap the log at DEBUG_BATCH lines a millisecond however idle the loop is,
+// so the Node platform hands in setImmediate (after pending I/O, before timers).
 let nextTurn: TurnScheduler = run => setTimeout(run, 0);
 
 /** How the debug log waits for the next turn of the event loop. */
@@ -55,13 +58,14 @@ export function setDebugLogTurns(schedule: TurnScheduler): void {
 }
 
 export function debugLog(line: string): void {
-  scheduleDebugTurn();
   if (
     debugQueue.length === 0 &&
     debugDropped === 0 &&
-    debugWrittenThisTurn < DEBUG_BATCH
+    debugWritten < DEBUG_BATCH
   ) {
-    debugWrittenThisTurn++;
+    if (++debugWritten === COUNT_AGAIN_AFTER) {
+      scheduleDebugTurn();
+    }
     log(line);
     return;
   }
@@ -70,6 +74,7 @@ export function debugLog(line: string): void {
     debugDropped++;
   }
   debugQueue.push(line);
+  scheduleDebugTurn();
 }
 
 function scheduleDebugTurn(): void {
@@ -81,22 +86,21 @@ function scheduleDebugTurn(): void {
 
 function drainDebugLog(): void {
   debugScheduled = false;
-  debugWrittenThisTurn = 0;
+  debugWritten = 0;
   if (debugQueue.length === 0 && debugDropped === 0) {
-    return; // the usual turn, one per packet at the radio's pace: nothing waits
+    return; // the count starts again; nothing waits
   }
   if (debugDropped > 0) {
     log(`(debug log: ${debugDropped} lines dropped)`);
     debugDropped = 0;
   }
   const lines = debugQueue.splice(0, DEBUG_BATCH);
-  debugWrittenThisTurn = lines.length;
+  debugWritten = lines.length;
   for (const line of lines) {
     log(line);
   }
-  if (debugQueue.length > 0 || debugWrittenThisTurn > 0) {
-    scheduleDebugTurn();
-  }
+  // Also when the queue is empty: the lines written now count against this turn only.
+  scheduleDebugTurn();
 }
 
 /** How many more debug lines can queue before the oldest are dropped (benchmarks pace on it). */

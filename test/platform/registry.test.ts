@@ -104,6 +104,23 @@ describe('throttled debug log', () => {
     expect(lines).toEqual(Array.from({length: 205}, (_, i) => `line ${i}`));
   });
 
+  it('writes a line a turn at once however many turns there are', async () => {
+    startRig();
+    await nextTurn();
+    const late: number[] = [];
+    const lines = await logOf(async sofar => {
+      for (let i = 0; i < 1000; i++) {
+        debugLog(`line ${i}`);
+        if (sofar.length !== i + 1) {
+          late.push(i);
+        }
+        await new Promise(resolve => setImmediate(resolve));
+      }
+    });
+    expect(late).toEqual([]);
+    expect(lines).toEqual(Array.from({length: 1000}, (_, i) => `line ${i}`));
+  });
+
   it('stays bounded under a flood and says how many lines it dropped', async () => {
     await nextTurn();
     const lines = logOf(() => {
