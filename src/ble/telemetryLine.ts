@@ -10,36 +10,38 @@ export function coordinateText(value: number): string {
   return /^-?\d+$/.test(text) ? `${text}.0` : text;
 }
 
-// The position changes far less often than packets come, so its text is kept, and with it
-// the bytes of the line's tail (";undefined;" and the position), which are ASCII.
+// The position changes far less often than packets come, so the line's tail is kept:
+// ";undefined;" and the position, as text and as its bytes (ASCII).
+const UNDEFINED_FIELD = ';undefined;';
 let lastLatitude = 0;
 let lastLongitude = 0;
-let lastPositionText = '0.0,0.0';
+let lastTailText = `${UNDEFINED_FIELD}0.0,0.0`;
 let lastTailBytes: Uint8Array | undefined;
 
-const UNDEFINED_FIELD = ';undefined;';
+/** Object.is for numbers, without its call: this runs for every packet. */
+function same(a: number, b: number): boolean {
+  return a === b && (a !== 0 || 1 / a === 1 / b);
+}
 
-function positionText(position: readonly [number, number]): string {
+/** The tail of a line at `position` (a NaN coordinate is made again each time). */
+function tailText(position: readonly [number, number]): string {
   const latitude = position[0];
   const longitude = position[1];
-  if (
-    !Object.is(latitude, lastLatitude) ||
-    !Object.is(longitude, lastLongitude)
-  ) {
-    lastPositionText = `${coordinateText(latitude)},${coordinateText(
-      longitude,
-    )}`;
+  if (!same(latitude, lastLatitude) || !same(longitude, lastLongitude)) {
+    lastTailText = `${UNDEFINED_FIELD}${coordinateText(
+      latitude,
+    )},${coordinateText(longitude)}`;
     lastLatitude = latitude;
     lastLongitude = longitude;
     lastTailBytes = undefined;
   }
-  return lastPositionText;
+  return lastTailText;
 }
 
-/** The bytes of UNDEFINED_FIELD + positionText(), the position last asked for. */
+/** The bytes of the tail last asked for. */
 function tailBytes(): Uint8Array {
   if (!lastTailBytes) {
-    const tail = UNDEFINED_FIELD + lastPositionText;
+    const tail = lastTailText;
     lastTailBytes = new Uint8Array(tail.length);
     for (let i = 0; i < tail.length; i++) {
       lastTailBytes[i] = tail.charCodeAt(i);
@@ -81,13 +83,12 @@ function findRuns(text: string): Runs {
   return runs;
 }
 
-function lineText(text: string, {headEnd, field5Start, field5End}: Runs) {
-  return (
-    text.slice(0, headEnd) +
-    text.slice(field5Start, field5End) +
-    UNDEFINED_FIELD +
-    lastPositionText
-  );
+function lineText(
+  text: string,
+  {headEnd, field5Start, field5End}: Runs,
+  tail: string,
+) {
+  return text.slice(0, headEnd) + text.slice(field5Start, field5End) + tail;
 }
 
 /**
@@ -98,9 +99,7 @@ export function telemetryLine(
   text: string,
   position: readonly [number, number],
 ): string {
-  const found = findRuns(text);
-  positionText(position);
-  return lineText(text, found);
+  return lineText(text, findRuns(text), tailText(position));
 }
 
 /** A telemetry line, and its UTF-8 bytes when they are its packet's own. */
@@ -120,9 +119,8 @@ export function telemetryLineOf(
   position: readonly [number, number],
 ): TelemetryLine {
   const found = findRuns(text);
-  positionText(position);
   return {
-    text: lineText(text, found),
+    text: lineText(text, found, tailText(position)),
     utf8: asciiLineBytes(packet, found, tailBytes()),
   };
 }
