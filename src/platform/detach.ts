@@ -13,7 +13,8 @@ function reporter(label: string | undefined): (error: unknown) => void {
 }
 
 function contain(result: unknown, label: string | undefined): void {
-  if (result instanceof Promise) {
+  // Most steps return nothing: no instanceof for them (each packet runs several).
+  if (result !== undefined && result instanceof Promise) {
     result.catch(reporter(label));
   }
 }

@@ -114,19 +114,29 @@ export function publishFrame(
       `MQTT PUBLISH at QoS 1 needs a message identifier 1..65535, not ${messageId}`,
     );
   }
-  const remaining = topic.bytes.length + (withId ? 2 : 0) + payloadLength;
-  if (remaining > MAX_REMAINING_LENGTH) {
-    throw new Error(
-      `MQTT PUBLISH of ${payloadLength} payload bytes is longer than a packet can be`,
-    );
-  }
+  const topicBytes = topic.bytes;
+  const remaining = topicBytes.length + (withId ? 2 : 0) + payloadLength;
+  let out: Uint8Array;
+  let offset: number;
   // A plain Uint8Array: the socket takes one, and on the phone the `buffer` package's
   // Buffer costs more than twice as much to make.
-  const out = new Uint8Array(1 + remainingLengthSize(remaining) + remaining);
+  if (remaining < 0x80) {
+    // One length digit: every telemetry line; the general case below costs two calls more.
+    out = new Uint8Array(2 + remaining);
+    out[1] = remaining;
+    offset = 2;
+  } else {
+    if (remaining > MAX_REMAINING_LENGTH) {
+      throw new Error(
+        `MQTT PUBLISH of ${payloadLength} payload bytes is longer than a packet can be`,
+      );
+    }
+    out = new Uint8Array(1 + remainingLengthSize(remaining) + remaining);
+    offset = writeRemainingLength(out, 1, remaining);
+  }
   out[0] = PUBLISH | (dup ? DUP_FLAG : 0) | (qos << QOS_SHIFT);
-  let offset = writeRemainingLength(out, 1, remaining);
-  out.set(topic.bytes, offset);
-  offset += topic.bytes.length;
+  out.set(topicBytes, offset);
+  offset += topicBytes.length;
   if (withId) {
     out[offset++] = (messageId as number) >> 8;
     out[offset++] = (messageId as number) & 0xff;
