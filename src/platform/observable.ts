@@ -4,7 +4,7 @@ type Listener<T> = (value: T) => void;
 const NO_LISTENERS: never[] = [];
 
 export class Observable<T> {
-  private current: T;
+  protected current: T;
   private readonly listeners = new Set<Listener<T>>();
   /**
    * The listeners as an array, made again only after a change (counters change per packet,
@@ -55,5 +55,16 @@ export class Observable<T> {
       this.snapshot = null;
       return removed;
     };
+  }
+}
+
+/** A count with change notification: one step up costs no read and write of `value`. */
+export class ObservableCount extends Observable<number> {
+  /** Adds one, notifies, and gives the new count. */
+  increment(): number {
+    const next = this.current + 1;
+    this.current = next;
+    this.refresh();
+    return next;
   }
 }
