@@ -107,7 +107,7 @@ function steps(inputs: Inputs): [string, (i: number) => number][] {
     [
       // What the phone's socket adapter does with each write for its native module.
       "after socket.write: the socket adapter's base64 of the PUBLISH",
-      i => base64FromBytes(Array.from(publishes[i % n])).length,
+      i => base64FromBytes(publishes[i % n]).length,
     ],
   ];
 }

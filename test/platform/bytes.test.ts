@@ -90,12 +90,12 @@ describe('base64 to bytes', () => {
 });
 
 describe('bytes to base64', () => {
-  it('writes what the buffer package writes, at every length mod 3', () => {
+  it('writes what the buffer package writes, at every length mod 3, from a list or a Uint8Array', () => {
     for (let length = 0; length <= 9; length++) {
       const bytes = Array.from({length}, (_, i) => (i * 97 + 13) % 256);
-      expect(base64FromBytes(bytes)).toBe(
-        Polyfill.from(Uint8Array.from(bytes)).toString('base64'),
-      );
+      const expected = Polyfill.from(Uint8Array.from(bytes)).toString('base64');
+      expect(base64FromBytes(bytes)).toBe(expected);
+      expect(base64FromBytes(Uint8Array.from(bytes))).toBe(expected);
     }
   });
 

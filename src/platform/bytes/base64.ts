@@ -81,7 +81,7 @@ export function bytesFromBase64(text: string | null | undefined): number[] {
 }
 
 /** Each value is taken modulo 256, as a Uint8Array takes it. */
-export function base64FromBytes(bytes: readonly number[]): string {
+export function base64FromBytes(bytes: ArrayLike<number>): string {
   let text = '';
   const length = bytes.length;
   const whole = length - (length % 3);

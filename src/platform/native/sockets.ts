@@ -155,7 +155,8 @@ export class NativeSockets implements SocketFactory {
     return {
       write: bytes => {
         if (!closing && !closed) {
-          native.write(id, base64FromBytes(Array.from(bytes)));
+          // Straight from the bytes: Array.from cost the phone's engine more than the rest.
+          native.write(id, base64FromBytes(bytes));
         }
       },
       destroy: () => {
