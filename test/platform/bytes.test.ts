@@ -4,6 +4,7 @@
 import {Buffer as Polyfill} from 'buffer';
 import {Buffer as NodeBuffer} from 'node:buffer';
 import {
+  base64ByTable,
   base64FromBytes,
   bytesFromBase64,
 } from '../../src/platform/bytes/base64';
@@ -96,6 +97,17 @@ describe('bytes to base64', () => {
       const expected = Polyfill.from(Uint8Array.from(bytes)).toString('base64');
       expect(base64FromBytes(bytes)).toBe(expected);
       expect(base64FromBytes(Uint8Array.from(bytes))).toBe(expected);
+    }
+  });
+
+  it("writes with the engine's btoa what the table writes, across the chunks of its text", () => {
+    expect(typeof btoa).toBe('function');
+    for (const length of [0, 1, 2, 3, 4, 5, 68, 4095, 4096, 4097, 10000]) {
+      const bytes = Uint8Array.from({length}, (_, i) => (i * 131 + 7) % 256);
+      expect(base64FromBytes(bytes)).toBe(base64ByTable(bytes));
+      expect(base64FromBytes(bytes)).toBe(
+        NodeBuffer.from(bytes).toString('base64'),
+      );
     }
   });
 

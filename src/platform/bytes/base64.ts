@@ -80,8 +80,44 @@ export function bytesFromBase64(text: string | null | undefined): number[] {
   return bytes;
 }
 
-/** Each value is taken modulo 256, as a Uint8Array takes it. */
+/** The engine's own btoa, where it has one: React Native's Hermes since 0.74, Node, browsers. */
+const engineBtoa: ((binary: string) => string) | undefined =
+  typeof globalThis.btoa === 'function'
+    ? binary => globalThis.btoa(binary)
+    : undefined;
+
+/** Bytes per String.fromCharCode call: its arguments go on the stack. */
+const CHAR_CODE_CHUNK = 4096;
+
+/** One character per byte, the text btoa encodes. */
+function binaryText(bytes: Uint8Array): string {
+  if (bytes.length <= CHAR_CODE_CHUNK) {
+    return String.fromCharCode.apply(null, bytes as unknown as number[]);
+  }
+  let text = '';
+  for (let i = 0; i < bytes.length; i += CHAR_CODE_CHUNK) {
+    text += String.fromCharCode.apply(
+      null,
+      bytes.subarray(i, i + CHAR_CODE_CHUNK) as unknown as number[],
+    );
+  }
+  return text;
+}
+
+/**
+ * Each value is taken modulo 256, as a Uint8Array takes it. A Uint8Array (every socket
+ * write on the phone) goes through the engine's btoa where there is one: its loop is
+ * native, ours costs the phone's engine several hundred instructions a byte. A list
+ * might hold values outside a byte, which btoa refuses, so it goes by the table.
+ */
 export function base64FromBytes(bytes: ArrayLike<number>): string {
+  return engineBtoa && bytes instanceof Uint8Array
+    ? engineBtoa(binaryText(bytes))
+    : base64ByTable(bytes);
+}
+
+/** base64FromBytes by this module's table, whatever the engine has. */
+export function base64ByTable(bytes: ArrayLike<number>): string {
   let text = '';
   const length = bytes.length;
   const whole = length - (length % 3);
