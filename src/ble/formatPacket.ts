@@ -134,6 +134,26 @@ export function packetListText(packet: readonly number[]): string {
   const pairs = LISTED_PAIRS;
   let text = '[' + packet[0];
   let i = 1;
+  // Four kept pairs at a time, one concat for them; the first pair not kept yet ends this.
+  for (; i + 7 < length; i += 8) {
+    let row = pairs[packet[i]];
+    const a = row === undefined ? undefined : row[packet[i + 1]];
+    row = pairs[packet[i + 2]];
+    const b = row === undefined ? undefined : row[packet[i + 3]];
+    row = pairs[packet[i + 4]];
+    const c = row === undefined ? undefined : row[packet[i + 5]];
+    row = pairs[packet[i + 6]];
+    const d = row === undefined ? undefined : row[packet[i + 7]];
+    if (
+      a === undefined ||
+      b === undefined ||
+      c === undefined ||
+      d === undefined
+    ) {
+      break;
+    }
+    text = text.concat(a, b, c, d);
+  }
   for (; i + 1 < length; i += 2) {
     const row = pairs[packet[i]];
     let pair = row === undefined ? undefined : row[packet[i + 1]];

@@ -42,6 +42,10 @@ describe('packet list text', () => {
     ['second of a pair', [81, 61, -1, 48]],
     ['last, alone', [81, 61, 1.5]],
     ['among others', [81, 256, -1, 1.5, NaN]],
+    [
+      'within four pairs read at once',
+      [81, 61, 48, 59, 75, 52, 68, 300, 49, 50],
+    ],
   ])(
     'writes a value outside a byte as it is rather than dropping it: %s',
     (_case, packet) => {
