@@ -18,16 +18,14 @@ let lastLongitude = 0;
 let lastTailText = `${UNDEFINED_FIELD}0.0,0.0`;
 let lastTailBytes: Uint8Array | undefined;
 
-/** Object.is for numbers, without its call: this runs for every packet. */
-function same(a: number, b: number): boolean {
-  return a === b && (a !== 0 || 1 / a === 1 / b);
-}
-
-/** The tail of a line at `position` (a NaN coordinate is made again each time). */
+/** The tail of a line at `position`. */
 function tailText(position: readonly [number, number]): string {
   const latitude = position[0];
   const longitude = position[1];
-  if (!same(latitude, lastLatitude) || !same(longitude, lastLongitude)) {
+  if (
+    !Object.is(latitude, lastLatitude) ||
+    !Object.is(longitude, lastLongitude)
+  ) {
     lastTailText = `${UNDEFINED_FIELD}${coordinateText(
       latitude,
     )},${coordinateText(longitude)}`;
