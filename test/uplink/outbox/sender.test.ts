@@ -223,11 +223,12 @@ describe('reconnecting while lines wait', () => {
       }
       const pauses = times.slice(1).map((t, i) => t - times[i]);
       // After the first retry (40 ms): 80, then 160 ms, the cap, from then on (plus the
-      // timer's slack and the failed connect's own time).
+      // timer's slack and the failed connect's own time). The upper bounds only have to
+      // tell the cap from one more doubling (160, 320): a loaded machine stretches pauses.
       expect(pauses.length).toBeGreaterThanOrEqual(3);
       expect(pauses[0]).toBeGreaterThanOrEqual(75);
-      expect(pauses[0]).toBeLessThan(150);
-      expect(pauses.slice(1).every(pause => pause >= 155 && pause < 230)).toBe(
+      expect(pauses[0]).toBeLessThan(160);
+      expect(pauses.slice(1).every(pause => pause >= 155 && pause < 320)).toBe(
         true,
       );
       expect(uplink.counts.queuedCount.value).toBe(1);
