@@ -1,4 +1,5 @@
 // What the sensor sends: packet kinds by their leading bytes, the packet text, fields.
+import {codeText} from '../platform/bytes/codeText';
 
 const Q = 0x51;
 const EQ = 0x3d;
@@ -70,20 +71,8 @@ export class FormatPacket {
   }
 }
 
-/** Bytes per String.fromCharCode call: its arguments go on the stack. */
-const CHAR_CODE_CHUNK = 4096;
-
 /** One character per byte (the ISO-8859-1 reading); nothing trimmed or decoded. */
-export function packetText(packet: readonly number[]): string {
-  if (packet.length <= CHAR_CODE_CHUNK) {
-    return String.fromCharCode.apply(null, packet as number[]);
-  }
-  let text = '';
-  for (let i = 0; i < packet.length; i += CHAR_CODE_CHUNK) {
-    text += String.fromCharCode(...packet.slice(i, i + CHAR_CODE_CHUNK));
-  }
-  return text;
-}
+export const packetText: (packet: readonly number[]) => string = codeText;
 
 /** Fields at every ";", empty ones included. */
 export function fieldsOf(text: string): string[] {

@@ -1,3 +1,4 @@
+import {writeUtf8} from '../platform/bytes/utf8';
 import {missingField} from './formatPacket';
 import {asciiLineBytes} from './lineBytes';
 
@@ -41,9 +42,7 @@ function tailBytes(): Uint8Array {
   if (!lastTailBytes) {
     const tail = lastTailText;
     lastTailBytes = new Uint8Array(tail.length);
-    for (let i = 0; i < tail.length; i++) {
-      lastTailBytes[i] = tail.charCodeAt(i);
-    }
+    writeUtf8(tail, lastTailBytes, 0, tail.length);
   }
   return lastTailBytes;
 }

@@ -4,6 +4,7 @@
 // of a packet's road. Decoding reads text as that package did: it stops at the first
 // "=", skips every character outside the alphabet, takes "-" and "_" as "+" and "/", and
 // drops a last lone character (fewer than the 8 bits of a byte).
+import {codeText} from './codeText';
 
 const ALPHABET =
   'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -86,24 +87,6 @@ const engineBtoa: ((binary: string) => string) | undefined =
     ? binary => globalThis.btoa(binary)
     : undefined;
 
-/** Bytes per String.fromCharCode call: its arguments go on the stack. */
-const CHAR_CODE_CHUNK = 4096;
-
-/** One character per byte, the text btoa encodes. */
-function binaryText(bytes: Uint8Array): string {
-  if (bytes.length <= CHAR_CODE_CHUNK) {
-    return String.fromCharCode.apply(null, bytes as unknown as number[]);
-  }
-  let text = '';
-  for (let i = 0; i < bytes.length; i += CHAR_CODE_CHUNK) {
-    text += String.fromCharCode.apply(
-      null,
-      bytes.subarray(i, i + CHAR_CODE_CHUNK) as unknown as number[],
-    );
-  }
-  return text;
-}
-
 /**
  * Each value is taken modulo 256, as a Uint8Array takes it. A Uint8Array (every socket
  * write on the phone) goes through the engine's btoa where there is one: its loop is
@@ -112,7 +95,7 @@ function binaryText(bytes: Uint8Array): string {
  */
 export function base64FromBytes(bytes: ArrayLike<number>): string {
   return engineBtoa && bytes instanceof Uint8Array
-    ? engineBtoa(binaryText(bytes))
+    ? engineBtoa(codeText(bytes))
     : base64ByTable(bytes);
 }
 
