@@ -318,12 +318,12 @@ export class MqttClient {
     const packet = publishPacket(encoded, payload, 0);
     socket.write(packet);
     if (this.loggingOn) {
-      // Built only with logging on, else every packet would pay for it; debug()'s line in one piece.
+      // Checked here too: the line would be built for every packet even with logging off.
       const length =
         typeof payload === 'string'
           ? publishPayloadLength(packet, encoded)
           : payload.length;
-      log(`MqttClient:: PUBLISH ${id} to "${topic}", ${length} bytes`);
+      this.debug(`PUBLISH ${id} to "${topic}", ${length} bytes`);
     }
     return id;
   }
